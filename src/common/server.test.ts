@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
+import type { Platform } from '../platform';
+import type { HttpResult } from '../platform/http/definitions';
+import { checkData, commonAjax } from './server';
+import { readSettings } from './settings';
+import { LocalStore } from './store-keys';
+import { MemoryKeyValueStore } from '../platform/store/web';
+import { GUARD_LOGIN_ID } from './window-ids';
+
+function fakeCtx(reply?: HttpResult) {
+  const alert = vi.fn(async () => {});
+  const open = vi.fn(async () => ({}));
+  const postForm = vi.fn(async () => reply ?? { ok: false as const, failure: 'network' as const });
+  const platform = {
+    ui: { alert, closeWaiting: vi.fn() },
+    windows: { open },
+    http: { postForm },
+  } as unknown as Platform;
+  const store = new LocalStore(new MemoryKeyValueStore());
+  store.set('currentUserCode', 'admin');
+  store.set('zq_sso_sessionid', 's1');
+  const settings = readSettings({}, 'http://127.0.0.1:8080');
+  return {
+    ctx: { platform, store, settings, serverUrl: ref(settings.extranetUrl), controlUrl: '' },
+    alert,
+    open,
+    postForm,
+  };
+}
+
+describe('checkData', () => {
+  it.each([
+    ['a null reply', null, '请求服务器时异常'],
+    ['no reply at all', undefined, '请求服务器时异常'],
+    ['a reply without error', { code: 200, result: {} }, '请求服务器时异常'],
+    ['an error text', { error: '参数错误', code: 200 }, '参数错误'],
+    ['a non-object reply', 'oops', '请求服务器时异常'],
+  ])('%s alerts and is not usable', (_, reply, text) => {
+    const { ctx, alert, open } = fakeCtx();
+    expect(checkData(ctx, reply)).toBe(false);
+    expect(alert).toHaveBeenCalledWith(text, '系统提示');
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['code 501 with an empty error', { error: '', code: 501 }],
+    ['code "501" as text', { error: '', code: '501' }],
+    ['the session text with another code', { error: 'session is invalid!', code: 200 }],
+    ['the session text without a code', { error: 'session is invalid!' }],
+  ])('%s opens the guard login window, without an alert', (_, reply) => {
+    const { ctx, alert, open } = fakeCtx();
+    expect(checkData(ctx, reply)).toBe(false);
+    expect(alert).not.toHaveBeenCalled();
+    expect(open).toHaveBeenCalledWith(expect.objectContaining({ id: GUARD_LOGIN_ID, page: 'login' }));
+  });
+
+  it('accepts an empty error with any code but 501', () => {
+    const { ctx, alert } = fakeCtx();
+    expect(checkData(ctx, { error: '', code: 200, result: [] })).toBe(true);
+    expect(checkData(ctx, { error: '', result: '' })).toBe(true);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('commonAjax', () => {
+  it('posts to the base URL with the session headers and hands over the envelope', async () => {
+    const { ctx, postForm } = fakeCtx({
+      ok: true,
+      status: 200,
+      body: { error: '', code: 200, result: { n: 1 } },
+    });
+    const success = vi.fn();
+    const env = await commonAjax(ctx, 'a/b.json', { 'map[csid]': 'x' }, success);
+    expect(postForm).toHaveBeenCalledWith({
+      url: 'http://127.0.0.1:8080/varelto/a/b.json',
+      fields: { 'map[csid]': 'x' },
+      headers: { currentUserCode: 'admin', zq_sso_sessionid: 's1' },
+    });
+    expect(success).toHaveBeenCalledWith(env);
+    expect(env?.result).toEqual({ n: 1 });
+  });
+
+  it.each(['network', 'status', 'parse', 'timeout'] as const)(
+    'a transport failure (%s) alerts and skips the success step',
+    async (failure) => {
+      const { ctx, alert } = fakeCtx({ ok: false, failure });
+      const success = vi.fn();
+      expect(await commonAjax(ctx, 'a.json', '', success)).toBeUndefined();
+      expect(success).not.toHaveBeenCalled();
+      expect(alert).toHaveBeenCalledWith('请求服务器时异常', '系统提示');
+    },
+  );
+});

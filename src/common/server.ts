@@ -1,0 +1,95 @@
+import type { FormFields, HttpResult } from '../platform/http/definitions';
+import type { PageContext } from './page-context';
+import { GUARD_LOGIN_ID, PAGES_BY_NAME } from './window-ids';
+
+/** The JSON object every platform endpoint answers with. */
+export interface ServerEnvelope<R = unknown> {
+  error: string;
+  code?: number | string;
+  result: R;
+}
+
+export const TRANSPORT_FAILURE = '请求服务器时异常';
+export const ALERT_TITLE = '系统提示';
+export const SESSION_INVALID = 'session is invalid!';
+
+type Ctx = Pick<PageContext, 'platform' | 'store' | 'serverUrl' | 'controlUrl' | 'settings'>;
+
+export function sessionHeaders(ctx: Pick<PageContext, 'store'>): Record<string, string> {
+  return {
+    currentUserCode: ctx.store.get('currentUserCode') ?? '',
+    zq_sso_sessionid: ctx.store.get('zq_sso_sessionid') ?? '',
+  };
+}
+
+function isSessionRejected(reply: Record<string, unknown>): boolean {
+  return reply.error === SESSION_INVALID || Number(reply.code) === 501;
+}
+
+/**
+ * Decides whether a reply is usable and reacts to the ones that are not. Usable means
+ * present, `error` exactly "" and `code` not 501.
+ */
+export function checkData(ctx: Ctx, reply: unknown): reply is ServerEnvelope {
+  if (reply === null || reply === undefined) {
+    void ctx.platform.ui.alert(TRANSPORT_FAILURE, ALERT_TITLE);
+    return false;
+  }
+  const r = (typeof reply === 'object' && !Array.isArray(reply) ? reply : {}) as Record<string, unknown>;
+  if (r.error !== '' || Number(r.code) === 501) {
+    if (isSessionRejected(r)) return alertD(ctx);
+    // a reply without an `error` field is not usable either
+    const text =
+      r.error !== undefined && r.error !== null && r.error !== '' ? String(r.error) : TRANSPORT_FAILURE;
+    void ctx.platform.ui.alert(text, ALERT_TITLE);
+    return false;
+  }
+  return true;
+}
+
+/** The session guard: the login screen over everything, in the one guard's login window. */
+export function alertD(ctx: Pick<PageContext, 'platform'>): false {
+  void ctx.platform.windows.open({
+    id: GUARD_LOGIN_ID,
+    page: PAGES_BY_NAME.login,
+    waiting: false,
+    animation: 'none',
+  });
+  return false;
+}
+
+/** A direct POST to the window's base URL with the session headers; failures come back unreported. */
+export function postWithSession(ctx: Ctx, endpoint: string, fields: FormFields | ''): Promise<HttpResult> {
+  return ctx.platform.http.postForm({
+    url: ctx.serverUrl.value + endpoint,
+    fields,
+    headers: sessionHeaders(ctx),
+  });
+}
+
+/**
+ * Posts to `serverUrl` + endpoint with the session headers and hands a usable reply to
+ * `success`. Transport failures alert "请求服务器时异常". The returned promise resolves to the
+ * usable envelope (or undefined) for callers that prefer to await.
+ */
+export async function commonAjax<R = unknown>(
+  ctx: Ctx,
+  endpoint: string,
+  fields: FormFields | '',
+  success?: (data: ServerEnvelope<R>) => void,
+  closeWaiting = false,
+): Promise<ServerEnvelope<R> | undefined> {
+  try {
+    const res = await postWithSession(ctx, endpoint, fields);
+    if (!res.ok) {
+      void ctx.platform.ui.alert(TRANSPORT_FAILURE, ALERT_TITLE);
+      return undefined;
+    }
+    if (!checkData(ctx, res.body)) return undefined;
+    const env = res.body as ServerEnvelope<R>;
+    success?.(env);
+    return env;
+  } finally {
+    if (closeWaiting) ctx.platform.ui.closeWaiting();
+  }
+}

@@ -1,0 +1,132 @@
+import { ref } from 'vue';
+import { md5Hex } from '../common/md5';
+import { switchFun } from '../common/network';
+import type { PageContext } from '../common/page-context';
+import { MAIN_ID, PAGES_BY_NAME } from '../common/window-ids';
+import { needsPasswordReset, switchFromStore } from './login-rules';
+
+export const LOGIN_ENDPOINT = 'sys-user/clientLogIn.json';
+export const LOGIN_SUCCESS = '登录成功';
+const CLIENT_ID_RETRY_MS = 400;
+
+interface LoginResult {
+  message?: unknown;
+  zq_sso_sessionid?: unknown;
+  user?: Record<string, unknown> | null;
+  orgName?: unknown;
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function useLogin(ctx: PageContext) {
+  const account = ref('');
+  const password = ref('');
+  /** On: extranet ("外"); off: intranet ("内"). */
+  const extranet = ref(true);
+  const busy = ref(false);
+
+  // page load: the switch follows the stored choice, or the choice is the switch's
+  const fromStore = switchFromStore(ctx.store.get('switchFun'));
+  if (fromStore === undefined) ctx.store.set('switchFun', extranet.value ? 'true' : 'false');
+  else extranet.value = fromStore;
+
+  ctx.onReady(() => {
+    // the login screen cannot be left by going back
+    ctx.setBackAction(() => ctx.platform.app.moveToBackground());
+    void storeClientId(ctx);
+    const oldUser = ctx.store.get('userId');
+    if (oldUser) {
+      ctx.platform.push.unbindAlias(oldUser);
+      ctx.store.set('userId', '');
+    }
+  });
+
+  async function checkLogin(): Promise<boolean> {
+    const state = extranet.value ? 'true' : 'false';
+    if (state !== ctx.store.get('switchFun')) {
+      ctx.platform.ui.showWaiting('正在切换网络...');
+      const ok = await switchFun(ctx, extranet.value);
+      if (!ok) {
+        extranet.value = !extranet.value;
+        return false;
+      }
+    }
+    if (account.value === '') {
+      ctx.platform.ui.toast('请输入账号！');
+      return false;
+    }
+    if (password.value === '') {
+      ctx.platform.ui.toast('请输入密码！');
+      return false;
+    }
+    return true;
+  }
+
+  async function loginFun(): Promise<void> {
+    if (busy.value) return;
+    busy.value = true;
+    try {
+      if (!(await checkLogin())) return;
+      const typedPassword = password.value;
+      ctx.platform.ui.showWaiting('正在登录..');
+      ctx.serverUrl.value = extranet.value ? ctx.settings.extranetUrl : ctx.settings.intranetUrl;
+      const res = await ctx.platform.http.postForm({
+        url: ctx.serverUrl.value + LOGIN_ENDPOINT,
+        fields: {
+          userCode: account.value,
+          passWord: md5Hex(typedPassword),
+          clientType: 1,
+          mobileFlag: true,
+          from: 'app',
+        },
+      });
+      ctx.platform.ui.closeWaiting();
+      if (!res.ok) return;
+      const body = res.body as { result?: LoginResult } | null;
+      const result: LoginResult =
+        body && typeof body === 'object' && body.result && typeof body.result === 'object' ? body.result : {};
+      const user =
+        result.user && typeof result.user === 'object' && !Array.isArray(result.user) ? result.user : null;
+      if (result.message !== LOGIN_SUCCESS || !user) {
+        ctx.platform.ui.toast(text(result.message) || '登录失败');
+        return;
+      }
+      ctx.store.set('zq_sso_sessionid', text(result.zq_sso_sessionid));
+      ctx.store.set('userId', text(user.id));
+      ctx.store.set('currentUserCode', text(user.userCode));
+      ctx.store.set('userMsg', JSON.stringify(user));
+      ctx.store.set('mobileOperator', text(user.userCode));
+      ctx.store.set('orgName', text(result.orgName));
+      const reset = needsPasswordReset(user.lastLogin);
+      ctx.setTimeout(() => {
+        if (reset) {
+          void ctx.open({
+            id: PAGES_BY_NAME.resetPassword,
+            page: PAGES_BY_NAME.resetPassword,
+            // the typed password travels in memory only
+            extras: { password: typedPassword },
+          });
+        } else {
+          // a new shell; the old one (under the guard's login window) makes room for it
+          ctx.platform.windows.close(MAIN_ID);
+          void ctx.open({ id: MAIN_ID, page: PAGES_BY_NAME.main });
+        }
+      }, 100);
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return { account, password, extranet, loginFun, checkLogin };
+}
+
+/** Stores the push client id, read once more 400 ms later when it was empty. */
+export async function storeClientId(ctx: PageContext, onlyWhenMissing = false): Promise<void> {
+  if (onlyWhenMissing && ctx.store.has('clientid')) return;
+  const first = await ctx.platform.push.clientId();
+  ctx.store.set('clientid', first);
+  if (first) return;
+  ctx.setTimeout(() => {
+    void ctx.platform.push.clientId().then((id) => ctx.store.set('clientid', id));
+  }, CLIENT_ID_RETRY_MS);
+}

@@ -1,0 +1,13 @@
+export interface AppService {
+  /** The installed version name. */
+  version(): string;
+  /** Android puts the app behind the launcher; the browser has nothing to leave to. */
+  moveToBackground(): void;
+  restart(): void;
+  /** Called when the app goes to the background; returns the unsubscribe. */
+  onPause(cb: () => void): () => void;
+  onResume(cb: () => void): () => void;
+  /** "Android", "iOS" or "Web". */
+  osName(): string;
+  userAgent(): string;
+}

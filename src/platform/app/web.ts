@@ -1,0 +1,44 @@
+import type { AppService } from './definitions';
+
+export class WebAppService implements AppService {
+  backgroundRequests = 0;
+
+  version(): string {
+    return __APP_VERSION__;
+  }
+
+  moveToBackground(): void {
+    this.backgroundRequests++;
+  }
+
+  restart(): void {
+    window.location.reload();
+  }
+
+  onPause(cb: () => void): () => void {
+    const handler = () => {
+      if (document.visibilityState === 'hidden') cb();
+    };
+    document.addEventListener('visibilitychange', handler);
+    return () => document.removeEventListener('visibilitychange', handler);
+  }
+
+  onResume(cb: () => void): () => void {
+    const handler = () => {
+      if (document.visibilityState === 'visible') cb();
+    };
+    document.addEventListener('visibilitychange', handler);
+    return () => document.removeEventListener('visibilitychange', handler);
+  }
+
+  osName(): string {
+    const ua = navigator.userAgent;
+    if (/android/i.test(ua)) return 'Android';
+    if (/iphone|ipad|ipod/i.test(ua)) return 'iOS';
+    return 'Web';
+  }
+
+  userAgent(): string {
+    return navigator.userAgent;
+  }
+}

@@ -1,0 +1,23 @@
+export type FormValue = string | number | boolean | null | undefined;
+export type FormFields = Record<string, FormValue>;
+
+export interface PostFormOptions {
+  url: string;
+  /** Sent as a URL-encoded form; names go out exactly as spelled, brackets and dots included. */
+  fields?: FormFields | '';
+  headers?: Record<string, string>;
+  /** A request that never answers ends as a timeout instead of hanging the screen. */
+  timeoutMs?: number;
+}
+
+export type HttpFailure = 'network' | 'status' | 'parse' | 'timeout';
+
+export type HttpResult =
+  { ok: true; status: number; body: unknown } | { ok: false; failure: HttpFailure; status?: number };
+
+export interface HttpService {
+  /** Form-encoded POST answered by JSON. Never rejects: failures come back as `ok: false`. */
+  postForm(opts: PostFormOptions): Promise<HttpResult>;
+  /** POST with an empty JSON body; true when the server answered with a success status. */
+  probe(url: string, timeoutMs?: number): Promise<boolean>;
+}

@@ -1,0 +1,44 @@
+import type { AppService } from './app/definitions';
+import { WebAppService } from './app/web';
+import type { HttpService } from './http/definitions';
+import { WebHttpService } from './http/web';
+import type { PushService } from './push/definitions';
+import { WebPushService } from './push/web';
+import type { KeyValueStore } from './store/definitions';
+import { WebKeyValueStore } from './store/web';
+import type { UiService } from './ui/definitions';
+import { WebUiService } from './ui/web';
+import { type PageMounter, WindowManager } from './windows/web';
+
+/** Every native service the screens use, reached only through here. */
+export interface Platform {
+  windows: WindowManager;
+  ui: UiService;
+  store: KeyValueStore;
+  http: HttpService;
+  app: AppService;
+  push: PushService;
+}
+
+export interface WebPlatformOptions {
+  root: HTMLElement;
+  uiRoot: HTMLElement;
+  mounter: PageMounter;
+  requestTimeoutMs: number;
+}
+
+export function createWebPlatform(
+  opts: WebPlatformOptions,
+): Platform & { ui: WebUiService; push: WebPushService } {
+  const ui = new WebUiService();
+  ui.mount(opts.uiRoot);
+  const windows = new WindowManager(opts.root, opts.mounter, ui);
+  return {
+    windows,
+    ui,
+    store: new WebKeyValueStore(),
+    http: new WebHttpService(opts.requestTimeoutMs),
+    app: new WebAppService(),
+    push: new WebPushService(ui),
+  };
+}

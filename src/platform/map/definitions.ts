@@ -1,0 +1,67 @@
+import type { LngLat } from '../../common/coords';
+
+export type { LngLat };
+
+/** A marker image and the point of it that sits on the coordinate. */
+export interface MarkerIcon {
+  url: string;
+  width: number;
+  height: number;
+  anchorX: number;
+  anchorY: number;
+}
+
+export interface MarkerOptions {
+  /** BD-09, the map's own system. */
+  position: LngLat;
+  icon: MarkerIcon;
+}
+
+export interface MapMarker {
+  readonly position: LngLat;
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  onTap(handler: () => void): void;
+}
+
+/** A piece of info-window text; texts are always rendered as text, never as markup. */
+export interface InfoSegment {
+  text: string;
+  color?: string;
+  onTap?: () => void;
+}
+
+export interface InfoLine {
+  segments: InfoSegment[];
+  align?: 'left' | 'right';
+}
+
+export interface InfoWindowContent {
+  title: string;
+  width: number;
+  lines: InfoLine[];
+}
+
+export interface MapViewOptions {
+  center: LngLat;
+  zoom: number;
+}
+
+/** The map operations the screens use; every position is BD-09. */
+export interface MapView {
+  readonly backend: 'baidu' | 'offline';
+  centerAndZoom(center: LngLat, zoom: number): void;
+  enableScrollWheelZoom(): void;
+  /** Looks the current city up by the device's network address and centres on it; false when unknown. */
+  centerOnCurrentCity(): Promise<boolean>;
+  addMarker(opts: MarkerOptions): MapMarker;
+  markers(): readonly MapMarker[];
+  /** Opens the window at a point, closing the one that was open; the map pans to show it whole. */
+  openInfoWindow(content: InfoWindowContent, at: LngLat, anchorOffsetY?: number): void;
+  closeInfoWindow(): void;
+  fitView(points: readonly LngLat[]): void;
+  /** The element changed size (e.g. a hidden window was shown). */
+  resize(): void;
+  destroy(): void;
+}

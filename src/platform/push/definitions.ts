@@ -1,0 +1,20 @@
+export interface LocalNotification {
+  text: string;
+  title?: string;
+  payload?: string;
+}
+
+export interface PushService {
+  /** The push client id of this installation; empty while the service has not registered. */
+  clientId(): Promise<string>;
+  bindAlias(alias: string): void;
+  unbindAlias(alias: string): void;
+  /** Adds a notification beside the earlier ones. */
+  createLocalNotification(n: LocalNotification): void;
+  /** A tap on any notification, pushed or local. Returns the unsubscribe. */
+  onNotificationClick(cb: (payload: string) => void): () => void;
+  /** Pass-through messages of the push service. Returns the unsubscribe. */
+  onReceive(cb: (payload: string) => void): () => void;
+  setBadge(n: number): void;
+  badge(): number;
+}

@@ -1,0 +1,266 @@
+import type {
+  BackAction,
+  BeforeClose,
+  OpenOptions,
+  ShowAnimation,
+  WindowExtras,
+  WindowInfo,
+} from './definitions';
+
+/** What the app layer mounts into a window's element. */
+export interface MountedPage {
+  dispatch(name: string, payload: unknown): void;
+  /** Runs an operation the page exposed; false when it has none of that name. */
+  call(name: string): boolean;
+  /** The platform is ready: the page's second start moment. */
+  ready(): void;
+  unmount(): void;
+}
+
+export interface PageMounter {
+  mount(el: HTMLElement, win: AppWindow): Promise<MountedPage>;
+}
+
+export interface WaitingIndicator {
+  showWaiting(title: string): void;
+  closeWaiting(): void;
+}
+
+const ANIMATION_CLASS: Record<Exclude<ShowAnimation, 'none'>, string> = {
+  'fade-in': 'vw-anim-fade-in',
+  'pop-in': 'vw-anim-pop-in',
+  'slide-in-right': 'vw-anim-slide-in-right',
+};
+
+export class AppWindow implements WindowInfo {
+  visible: boolean;
+  z = 0;
+  backAction: BackAction | null = null;
+  beforeClose: BeforeClose | null = null;
+  page_: MountedPage | null = null;
+  closed = false;
+  readonly loaded: Promise<AppWindow>;
+  readonly children = new Set<AppWindow>();
+  private resolveLoaded!: (w: AppWindow) => void;
+
+  constructor(
+    readonly id: string,
+    readonly page: string,
+    readonly extras: WindowExtras,
+    readonly query: string,
+    readonly el: HTMLElement,
+    readonly parentId: string | undefined,
+    visible: boolean,
+  ) {
+    this.visible = visible;
+    this.loaded = new Promise((r) => {
+      this.resolveLoaded = r;
+    });
+  }
+
+  markLoaded(): void {
+    this.resolveLoaded(this);
+  }
+}
+
+/**
+ * The window stack. Each window is a DOM container with its own page instance; windows
+ * meet only through the store, page events and their parameters.
+ */
+export class WindowManager {
+  private readonly windows = new Map<string, AppWindow>();
+  private zTop = 10;
+  private historyBound = false;
+  onBackground: () => void = () => {};
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly mounter: PageMounter,
+    private readonly waiting: WaitingIndicator,
+  ) {}
+
+  get(id: string): AppWindow | undefined {
+    return this.windows.get(id);
+  }
+
+  all(): AppWindow[] {
+    return [...this.windows.values()];
+  }
+
+  /** Opens a window, or shows the open window with that id again. */
+  open(opts: OpenOptions): Promise<AppWindow> {
+    const existing = this.windows.get(opts.id);
+    if (existing) {
+      if (!opts.hidden) this.show(existing.id, 'none');
+      return existing.loaded;
+    }
+    const parent = opts.parentId ? this.windows.get(opts.parentId) : undefined;
+    const el = document.createElement('div');
+    el.className = parent ? 'vw-window vw-child' : 'vw-window';
+    el.dataset.windowId = opts.id;
+    el.dataset.page = opts.page;
+    if (opts.placement?.top !== undefined) el.style.top = `${opts.placement.top}px`;
+    if (opts.placement?.bottom !== undefined) el.style.bottom = `${opts.placement.bottom}px`;
+    const win = new AppWindow(
+      opts.id,
+      opts.page,
+      Object.freeze({ ...(opts.extras ?? {}) }),
+      opts.query ?? '',
+      el,
+      parent?.id,
+      !opts.hidden,
+    );
+    this.windows.set(win.id, win);
+    parent?.children.add(win);
+    if (opts.hidden) el.style.display = 'none';
+    else this.raise(win);
+    (parent ? parent.el : this.root).appendChild(el);
+
+    const waitingTitle = opts.hidden ? false : (opts.waiting ?? '正在加载...');
+    if (waitingTitle) this.waiting.showWaiting(waitingTitle);
+    const animation = opts.animation ?? 'none';
+    void this.mountInto(win).then(
+      () => {
+        if (waitingTitle) this.waiting.closeWaiting();
+        if (win.closed) return;
+        if (win.visible) this.animate(win, animation);
+        win.markLoaded();
+        // the platform becomes ready a moment after the page has loaded
+        setTimeout(() => {
+          if (!win.closed) win.page_?.ready();
+        }, 0);
+      },
+      () => {
+        if (waitingTitle) this.waiting.closeWaiting();
+        this.close(win.id);
+      },
+    );
+    return win.loaded;
+  }
+
+  show(id: string, animation: ShowAnimation = 'none'): void {
+    const win = this.windows.get(id);
+    if (!win || win.closed) return;
+    const wasVisible = win.visible;
+    win.visible = true;
+    win.el.style.display = '';
+    this.raise(win);
+    if (!wasVisible) this.animate(win, animation);
+  }
+
+  hide(id: string): void {
+    const win = this.windows.get(id);
+    if (!win) return;
+    win.visible = false;
+    win.el.style.display = 'none';
+  }
+
+  close(id: string): void {
+    const win = this.windows.get(id);
+    if (!win || win.closed) return;
+    for (const child of [...win.children]) this.close(child.id);
+    win.closed = true;
+    this.windows.delete(id);
+    if (win.parentId) this.windows.get(win.parentId)?.children.delete(win);
+    try {
+      win.page_?.unmount();
+    } finally {
+      win.page_ = null;
+      win.el.remove();
+    }
+  }
+
+  /** Closes every window but the one given (and its children). */
+  closeAllExcept(id: string): void {
+    for (const w of this.all()) {
+      if (w.id !== id && !w.parentId) this.close(w.id);
+    }
+  }
+
+  /** The screen starts over: a fresh page instance with the same parameters. */
+  async restart(id: string): Promise<void> {
+    const win = this.windows.get(id);
+    if (!win || win.closed) return;
+    win.page_?.unmount();
+    win.page_ = null;
+    win.backAction = null;
+    win.beforeClose = null;
+    await this.mountInto(win);
+    setTimeout(() => {
+      if (!win.closed) win.page_?.ready();
+    }, 0);
+  }
+
+  /** Page events are delivered asynchronously; an event to a window that is not open is lost. */
+  fire(id: string, name: string, payload?: unknown): void {
+    setTimeout(() => {
+      const win = this.windows.get(id);
+      if (win && !win.closed) win.page_?.dispatch(name, payload);
+    }, 0);
+  }
+
+  /** Runs an operation of another window directly, in that window. */
+  call(id: string, name: string): boolean {
+    const win = this.windows.get(id);
+    return !!win && !win.closed && !!win.page_?.call(name);
+  }
+
+  /** The visible top-level window in front. */
+  top(): AppWindow | undefined {
+    let best: AppWindow | undefined;
+    for (const w of this.windows.values()) {
+      if (!w.parentId && w.visible && (!best || w.z > best.z)) best = w;
+    }
+    return best;
+  }
+
+  async back(): Promise<void> {
+    const win = this.top();
+    if (!win) return;
+    if (win.backAction) {
+      win.backAction();
+      return;
+    }
+    if (win.beforeClose && (await win.beforeClose()) === false) return;
+    this.close(win.id);
+  }
+
+  /** Binds the browser's history (back button, Android back gesture) to the top window. */
+  bindHistory(): void {
+    if (this.historyBound) return;
+    this.historyBound = true;
+    history.pushState({ vw: 1 }, '');
+    window.addEventListener('popstate', () => {
+      history.pushState({ vw: 1 }, '');
+      void this.back();
+    });
+  }
+
+  private raise(win: AppWindow): void {
+    win.z = ++this.zTop;
+    win.el.style.zIndex = String(win.parentId ? 1 : win.z);
+  }
+
+  private async mountInto(win: AppWindow): Promise<void> {
+    const host = document.createElement('div');
+    host.className = 'vw-page';
+    win.el.replaceChildren(...[...win.children].map((c) => c.el));
+    win.el.prepend(host);
+    const page = await this.mounter.mount(host, win);
+    if (win.closed) {
+      page.unmount();
+      return;
+    }
+    win.page_ = page;
+  }
+
+  private animate(win: AppWindow, animation: ShowAnimation): void {
+    if (animation === 'none') return;
+    const cls = ANIMATION_CLASS[animation];
+    win.el.classList.remove(cls);
+    // restart the animation when shown twice in a row
+    void win.el.offsetWidth;
+    win.el.classList.add(cls);
+    win.el.addEventListener('animationend', () => win.el.classList.remove(cls), { once: true });
+  }
+}
