@@ -15,6 +15,7 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    manifest: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
     chunkSizeWarningLimit: 800,

@@ -20,6 +20,8 @@ export class WebPushService implements PushService {
   private badgeNumber = 0;
   private readonly clickListeners = new Set<(payload: string) => void>();
   private readonly receiveListeners = new Set<(payload: string) => void>();
+  // a system notification nobody references may be collected before its click arrives
+  private readonly live = new Set<Notification>();
 
   constructor(
     private readonly ui: UiService,
@@ -59,10 +61,14 @@ export class WebPushService implements PushService {
       document.visibilityState !== 'visible';
     if (canSystem) {
       try {
+        // a tag of its own: a new notification never replaces an earlier one
         const sys = new Notification(title, { body: n.text, tag: `${Date.now()}-${this.shown.length}` });
+        this.live.add(sys);
+        sys.onclose = () => this.live.delete(sys);
         sys.onclick = () => {
           window.focus();
           sys.close();
+          this.live.delete(sys);
           this.emitClick(payload);
         };
         return;
@@ -71,6 +77,16 @@ export class WebPushService implements PushService {
       }
     }
     this.ui.banner({ title, text: n.text, onTap: () => this.emitClick(payload) });
+  }
+
+  async requestPermission(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission !== 'default') return Notification.permission === 'granted';
+    try {
+      return (await Notification.requestPermission()) === 'granted';
+    } catch {
+      return false;
+    }
   }
 
   onNotificationClick(cb: (payload: string) => void): () => void {

@@ -1,0 +1,115 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
+import type { PageContext } from '../common/page-context';
+import { LocalStore } from '../common/store-keys';
+import { TAB_IDS } from '../common/window-ids';
+import { MemoryKeyValueStore } from '../platform/store/web';
+import { useShell } from './use-shell';
+
+function fakeShell(session = true, os = 'Android') {
+  const store = new LocalStore(new MemoryKeyValueStore());
+  if (session) {
+    store.set('currentUserCode', 'admin');
+    store.set('userMsg', '{"userCode":"admin"}');
+  }
+  const ready: (() => void)[] = [];
+  const intervals: (() => void)[] = [];
+  const handlers = new Map<string, (p: unknown) => void>();
+  const fired: string[] = [];
+  const opened: { id: string; hidden?: boolean }[] = [];
+  const shown: [string, string][] = [];
+  const hidden: string[] = [];
+  const ctx = {
+    store,
+    serverUrl: ref('http://h/varelto/'),
+    platform: {
+      app: { osName: () => os, moveToBackground: vi.fn() },
+      windows: {
+        show: (id: string, a: string) => shown.push([id, a]),
+        hide: (id: string) => hidden.push(id),
+      },
+    },
+    expose: vi.fn(),
+    onReady: (cb: () => void) => ready.push(cb),
+    on: (name: string, h: (p: unknown) => void) => handlers.set(name, h),
+    fire: (id: string, name: string, payload?: { mainServer: string }) =>
+      fired.push(`${id}:${name}${payload ? `:${payload.mainServer}` : ''}`),
+    open: async (o: { id: string; hidden?: boolean }) => void opened.push(o),
+    setBackAction: vi.fn(),
+    setInterval: (fn: () => void) => intervals.push(fn),
+  } as unknown as PageContext;
+  const shell = useShell(ctx);
+  for (const cb of ready) cb();
+  return { shell, store, fired, opened, shown, hidden, handlers, intervals };
+}
+
+describe('the shell', () => {
+  it('without a full session opens only the gate login', () => {
+    const { opened, shell } = fakeShell(false);
+    expect(opened.map((o) => o.id)).toEqual(['login']);
+    expect(shell.state.running).toBe(false);
+  });
+
+  it('creates the five tabs in creation order, only the workbench shown', () => {
+    const { opened } = fakeShell();
+    expect(opened.map((o) => [o.id, !!o.hidden])).toEqual([
+      [TAB_IDS.newIndex, false],
+      [TAB_IDS.map, true],
+      [TAB_IDS.transactionMian, true],
+      [TAB_IDS.message, true],
+      [TAB_IDS.personalCenter, true],
+    ]);
+  });
+
+  it('applies the tab rules: refreshes, fade on first show only, hide the previous tab', () => {
+    const { shell, fired, shown, hidden } = fakeShell();
+    shell.tapTab('newIndex');
+    shell.tapTab('message');
+    shell.tapTab('map');
+    shell.tapTab('message');
+    shell.tapTab('newIndex');
+    expect(fired).toEqual([
+      `${TAB_IDS.newIndex}:refreshFun`,
+      `${TAB_IDS.message}:refreshFun`,
+      `${TAB_IDS.message}:refreshFun`,
+      `${TAB_IDS.newIndex}:refreshFun`,
+    ]);
+    expect(shown).toEqual([
+      [TAB_IDS.message, 'fade-in'],
+      [TAB_IDS.map, 'fade-in'],
+      [TAB_IDS.message, 'none'],
+      [TAB_IDS.newIndex, 'none'],
+    ]);
+    expect(hidden).toEqual([TAB_IDS.newIndex, TAB_IDS.message, TAB_IDS.map, TAB_IDS.message]);
+    expect(shell.state.active).toBe('newIndex');
+  });
+
+  it('shows tabs at once on iOS', () => {
+    const { shell, shown } = fakeShell(true, 'iOS');
+    shell.tapTab('map');
+    expect(shown).toEqual([[TAB_IDS.map, 'none']]);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['abc', false],
+    ['3', true],
+  ])('unread %j shows the dot: %s', (value, dot) => {
+    const { shell, store, intervals } = fakeShell();
+    if (value !== undefined) store.set('unReadMessageNumPush', value);
+    intervals[0]();
+    expect(shell.state.unreadDot).toBe(dot);
+  });
+
+  it('relays a change of server to the five tabs in creation order', () => {
+    const { handlers, fired } = fakeShell();
+    handlers.get('refreshServerUrl')?.({ mainServer: 'http://x/lan/varelto/' });
+    expect(fired).toEqual(
+      [TAB_IDS.newIndex, TAB_IDS.map, TAB_IDS.transactionMian, TAB_IDS.message, TAB_IDS.personalCenter].map(
+        (id) => `${id}:refreshUrlFun:http://x/lan/varelto/`,
+      ),
+    );
+  });
+});

@@ -1,0 +1,88 @@
+import { reactive, ref } from 'vue';
+import { startUpdateCheck } from '../common/update';
+import type { PageContext } from '../common/page-context';
+import { GATE_LOGIN_ID, MAIN_ID, PAGES_BY_NAME, TAB_IDS } from '../common/window-ids';
+
+export type TabKey = keyof typeof TAB_IDS;
+
+export interface TabDef {
+  key: TabKey;
+  label: string;
+  page: string;
+}
+
+/** In creation order; `BAR_ORDER` gives the places in the tab bar. */
+export const TABS: TabDef[] = [
+  { key: 'newIndex', label: '工作台', page: PAGES_BY_NAME.newIndex },
+  { key: 'map', label: '项目地图', page: PAGES_BY_NAME.map },
+  { key: 'transactionMian', label: '监测记录', page: PAGES_BY_NAME.transactionMian },
+  { key: 'message', label: '信息', page: PAGES_BY_NAME.message },
+  { key: 'personalCenter', label: '我的', page: PAGES_BY_NAME.personalCenter },
+];
+export const BAR_ORDER: TabKey[] = ['map', 'transactionMian', 'newIndex', 'message', 'personalCenter'];
+
+export const TAB_BAR_HEIGHT = 51;
+export const UNREAD_POLL_MS = 2000;
+const RELOAD_ON_SWITCH: TabKey[] = ['transactionMian', 'message'];
+
+export function hasSession(ctx: Pick<PageContext, 'store'>): boolean {
+  return ctx.store.has('currentUserCode') && ctx.store.has('userMsg');
+}
+
+export function useShell(ctx: PageContext) {
+  const running = ref(false);
+  const active = ref<TabKey>('newIndex');
+  const shown = new Set<TabKey>(['newIndex']);
+  const unreadDot = ref(false);
+  const dimmed = ref(false);
+  const state = reactive({ running, active, unreadDot, dimmed });
+
+  ctx.expose('closeUpgrade', () => {
+    dimmed.value = false;
+  });
+
+  ctx.onReady(() => {
+    if (!hasSession(ctx)) {
+      void ctx.open({ id: GATE_LOGIN_ID, page: PAGES_BY_NAME.login, animation: 'pop-in', waiting: false });
+      return;
+    }
+    running.value = true;
+    startUpdateCheck(ctx, { fromShell: true, showDimming: () => (dimmed.value = true) });
+    ctx.setBackAction(() => ctx.platform.app.moveToBackground());
+    for (const tab of TABS) {
+      void ctx.open({
+        id: TAB_IDS[tab.key],
+        page: tab.page,
+        parentId: MAIN_ID,
+        placement: { top: 0, bottom: TAB_BAR_HEIGHT },
+        hidden: tab.key !== 'newIndex',
+        waiting: false,
+      });
+    }
+    ctx.on('refreshServerUrl', (payload) => {
+      const mainServer = payload?.mainServer;
+      if (typeof mainServer !== 'string' || !mainServer) return;
+      ctx.serverUrl.value = mainServer;
+      for (const tab of TABS) ctx.fire(TAB_IDS[tab.key], 'refreshUrlFun', { mainServer });
+    });
+    const poll = () => {
+      const n = Number(ctx.store.get('unReadMessageNumPush'));
+      unreadDot.value = Number.isFinite(n) && n > 0;
+    };
+    ctx.setInterval(poll, UNREAD_POLL_MS);
+  });
+
+  function tapTab(key: TabKey): void {
+    // every tap of the workbench refreshes it, also when it is already shown
+    if (key === 'newIndex') ctx.fire(TAB_IDS.newIndex, 'refreshFun');
+    if (key === active.value) return;
+    if (RELOAD_ON_SWITCH.includes(key)) ctx.fire(TAB_IDS[key], 'refreshFun');
+    const instant = ctx.platform.app.osName() === 'iOS' || shown.has(key);
+    ctx.platform.windows.show(TAB_IDS[key], instant ? 'none' : 'fade-in');
+    shown.add(key);
+    ctx.platform.windows.hide(TAB_IDS[active.value]);
+    active.value = key;
+  }
+
+  return { state, tapTab };
+}

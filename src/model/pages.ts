@@ -1,0 +1,31 @@
+import { type PageTable, placeholder } from '../common/page-registry';
+
+/** The shell, login, password and the screens that later steps build. */
+export const corePages: PageTable = {
+  main: { path: 'index.html', title: 'Varelto平台', load: () => import('../main/Main.vue') },
+  login: { path: 'model/login.html', title: '登录', load: () => import('./Login.vue') },
+  resetPassword: {
+    path: 'model/personalCenter/resetPassword.html',
+    title: '修改密码',
+    load: () => import('./personalCenter/ResetPassword.vue'),
+  },
+  againPassword: {
+    path: 'model/personalCenter/againPassword.html',
+    title: '修改密码',
+    load: () => import('./personalCenter/AgainPassword.vue'),
+  },
+  personalCenter: placeholder('model/personalCenter/personalCenter.html', '我的'),
+  privacy: placeholder('model/personalCenter/privacy.html', '隐私政策'),
+  ssoIndex: placeholder('model/sso/ssoIndex.html', '安全生产'),
+  transactionMian: placeholder('model/monrecords/transactionMian.html', '监测记录'),
+  onlineList: placeholder('model/onlinestatus/onlineList.html', '在线状态'),
+  sumreList: placeholder('model/sumreport/sumreList.html', '扬尘汇总'),
+  vStateList: placeholder('model/videoStatistics/vStateList.html', '视频点状态统计'),
+  craneList: placeholder('model/crane/craneList.html', '塔机列表'),
+  craneCount: placeholder('model/crane/craneCount.html', '塔机统计'),
+  videoList: placeholder('model/map/videoList.html', '视频列表'),
+  videoDetails: placeholder('model/map/videoDetails.html', '视频详情'),
+  craneSubDetails: placeholder('model/map/craneSubDetails.html', '塔机详情'),
+  Notification: placeholder('model/Notice/Notification.html', '通知公告'),
+  NotificationSend: placeholder('model/Notice/NotificationSend.html', '公告详情'),
+};

@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { usePageContext } from '../../common/page-context';
+import { createPageMounter } from '../../common/page-host';
+import type { PageTable } from '../../common/page-registry';
+import { readSettings } from '../../common/settings';
+import type { Platform } from '..';
+import { MemoryKeyValueStore } from '../store/web';
+import { WindowManager } from './web';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function setup() {
+  const log: string[] = [];
+  const Probe = defineComponent({
+    setup() {
+      const ctx = usePageContext();
+      ctx.on('refreshFun', () => log.push(`refresh:${ctx.win.id}`));
+      ctx.onReady(() => log.push(`ready:${ctx.win.id}`));
+      ctx.setInterval(() => log.push(`tick:${ctx.win.id}`), 10);
+      ctx.onDispose(() => log.push(`dispose:${ctx.win.id}`));
+      return () => h('div', { class: 'probe' }, ctx.win.id);
+    },
+  });
+  const pages: PageTable = {
+    probe: { path: 'model/probe.html', title: 'probe', load: async () => ({ default: Probe }) },
+  };
+  const waiting = { showWaiting: vi.fn(), closeWaiting: vi.fn() };
+  const root = document.createElement('div');
+  let wm!: WindowManager;
+  const platform = {
+    store: new MemoryKeyValueStore(),
+    get windows() {
+      return wm;
+    },
+  } as unknown as Platform;
+  const mounter = createPageMounter(pages, readSettings({}, 'http://h'), () => platform, 'http://h/');
+  wm = new WindowManager(root, mounter, waiting);
+  return { wm, log, waiting, root };
+}
+
+describe('WindowManager', () => {
+  it('never opens one id twice, however many opens arrive at once', async () => {
+    const { wm, root } = setup();
+    await Promise.all([1, 2, 3, 4].map(() => wm.open({ id: 'login_guard', page: 'probe', waiting: false })));
+    expect(root.querySelectorAll('[data-window-id="login_guard"]')).toHaveLength(1);
+  });
+
+  it('shows the waiting indicator until the page has loaded, then gets ready', async () => {
+    const { wm, log, waiting } = setup();
+    await wm.open({ id: 'a', page: 'probe' });
+    expect(waiting.showWaiting).toHaveBeenCalledWith('正在加载...');
+    expect(waiting.closeWaiting).toHaveBeenCalled();
+    await tick();
+    expect(log).toContain('ready:a');
+  });
+
+  it('delivers page events asynchronously and loses those to windows that are not open', async () => {
+    const { wm, log } = setup();
+    await wm.open({ id: 'a', page: 'probe', waiting: false });
+    wm.fire('a', 'refreshFun');
+    wm.fire('b', 'refreshFun');
+    expect(log).not.toContain('refresh:a');
+    await tick();
+    expect(log.filter((l) => l.startsWith('refresh'))).toEqual(['refresh:a']);
+  });
+
+  it('ends every timer and listener of a window when it closes, children included', async () => {
+    vi.useFakeTimers();
+    try {
+      const { wm, log } = setup();
+      const opening = wm.open({ id: 'p', page: 'probe', waiting: false });
+      await vi.advanceTimersByTimeAsync(0);
+      await opening;
+      await wm.open({ id: 'c', page: 'probe', parentId: 'p', waiting: false });
+      await vi.advanceTimersByTimeAsync(25);
+      wm.close('p');
+      const before = log.length;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(log.slice(before)).toEqual([]);
+      expect(log).toContain('dispose:c');
+      expect(log).toContain('dispose:p');
+      expect(wm.get('c')).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('back runs the replaced back action, else the before-close hook, then closes', async () => {
+    const { wm } = setup();
+    const a = await wm.open({ id: 'a', page: 'probe', waiting: false });
+    const b = await wm.open({ id: 'b', page: 'probe', waiting: false });
+    b.beforeClose = () => false;
+    await wm.back();
+    expect(wm.get('b')).toBeDefined();
+    b.beforeClose = null;
+    await wm.back();
+    expect(wm.get('b')).toBeUndefined();
+    const action = vi.fn();
+    a.backAction = action;
+    await wm.back();
+    expect(action).toHaveBeenCalled();
+    expect(wm.get('a')).toBeDefined();
+  });
+
+  it('starts a screen over with a fresh instance and the same parameters', async () => {
+    const { wm, log } = setup();
+    await wm.open({ id: 'a', page: 'probe', waiting: false, extras: { csid: '7' } });
+    await tick();
+    await wm.restart('a');
+    await tick();
+    expect(log.filter((l) => l === 'ready:a')).toHaveLength(2);
+    expect(log).toContain('dispose:a');
+    expect(wm.get('a')?.extras).toEqual({ csid: '7' });
+  });
+});
