@@ -1,0 +1,127 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import formbody from '@fastify/formbody';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { allAreas } from './areas.ts';
+import { purgeExpiredSessions } from './auth.ts';
+import { type ServerOptions, optionsFromEnv } from './config.ts';
+import { seedDatabase } from './db/seed.ts';
+import { CORE_SCHEMA } from './db/schema.ts';
+import { cnDay } from './db/time.ts';
+import { registerDemoRoutes } from './demo-routes.ts';
+import { FaultSwitch } from './faults.ts';
+import { attachChannel } from './im/index.ts';
+import { createAreaRouter, INTRANET_BASE } from './router.ts';
+import { registerStatic } from './static.ts';
+import { registerTestRoutes } from './test-routes.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database.Database;
+    /** 'message-created' (the stored message row) whenever a system message is created. */
+    events: EventEmitter;
+    /** `options` is taken by Fastify's OPTIONS route shorthand. */
+    serverOptions: ServerOptions;
+  }
+}
+
+const ALLOWED_HEADERS = 'content-type, currentUserCode, zq_sso_sessionid';
+
+function openDatabase(file: string): Database.Database {
+  if (file === ':memory:') return withPragmas(new Database(file));
+  mkdirSync(dirname(file), { recursive: true });
+  const db = withPragmas(new Database(file));
+  if (seededToday(db)) return db;
+  // the seeded readings and rankings cover the days up to the seeding: a database seeded on
+  // an earlier day would show an empty today, so the demo starts from fresh data instead
+  db.close();
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+  return withPragmas(new Database(file));
+}
+
+function withPragmas(db: Database.Database): Database.Database {
+  if (db.name !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+/** True for a new database file, or one whose core data was seeded today (China time). */
+function seededToday(db: Database.Database): boolean {
+  const meta = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'seed_meta'").get();
+  if (!meta) return true;
+  const row = db.prepare("SELECT VALUE FROM seed_meta WHERE KEY = 'core'").get() as
+    | { VALUE?: string }
+    | undefined;
+  if (!row?.VALUE) return true;
+  return cnDay(Date.parse(row.VALUE)) === cnDay(Date.now());
+}
+
+/** Field names such as `map[DBTIME]` stay flat; the last of repeated fields wins. */
+export function parseForm(body: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const [name, value] of new URLSearchParams(body)) out[name] = value;
+  return out;
+}
+
+export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const options: ServerOptions = { ...optionsFromEnv(), ...opts };
+  const app = Fastify({
+    logger: { level: process.env.LOG_LEVEL ?? (options.testMode ? 'silent' : 'warn') },
+    forceCloseConnections: true,
+  });
+
+  const db = openDatabase(options.dbFile);
+  const areas = allAreas();
+  db.exec(CORE_SCHEMA);
+  for (const area of areas) if (area.schema) db.exec(area.schema);
+  seedDatabase(db, areas, options);
+  purgeExpiredSessions(db);
+
+  app.decorate('db', db);
+  app.decorate('events', new EventEmitter());
+  app.decorate('serverOptions', options);
+  app.addHook('onClose', async () => db.close());
+
+  await app.register(formbody, { parser: parseForm });
+  // the network probe posts an empty body as JSON
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('invalid JSON body') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!options.intranetEnabled && request.url.startsWith(INTRANET_BASE)) {
+      // unreachable network: no answer at all
+      reply.hijack();
+      request.raw.socket?.destroy();
+      return reply;
+    }
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS');
+    reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+    reply.header('Access-Control-Max-Age', '600');
+  });
+  app.options('/*', async (_request, reply) => reply.code(204).send());
+
+  const faults = options.testMode ? new FaultSwitch() : undefined;
+  if (faults) app.addHook('preClose', async () => faults.releaseAll());
+
+  const router = createAreaRouter(app, faults);
+  for (const area of areas) area.routes?.(router);
+
+  registerDemoRoutes(app);
+  if (faults) registerTestRoutes(app, faults);
+  await registerStatic(app, options.distDir);
+  attachChannel(app);
+  return app;
+}

@@ -1,0 +1,137 @@
+import type { EventEmitter } from 'node:events';
+import type Database from 'better-sqlite3';
+import type { ServerOptions } from './config.ts';
+
+/** The logged-in user behind a request. */
+export interface SessionInfo {
+  sessionId: string;
+  userId: number;
+  userCode: string;
+  userName: string;
+  orgId: number;
+  userType: string;
+}
+
+/** Form fields exactly as posted (`map[DBTIME]`, `pojo.channel`), every value a text. */
+export type Fields = Record<string, string>;
+
+export interface RequestBase {
+  fields: Fields;
+  /** Which base URL the request came in on. */
+  network: 'extranet' | 'intranet';
+  /** Request headers, names in lower case. */
+  headers: Record<string, string | undefined>;
+}
+
+export interface AuthedRequest extends RequestBase {
+  session: SessionInfo;
+}
+
+export interface OpenRequest extends RequestBase {
+  session: undefined;
+}
+
+export interface RouteOptions {
+  /** Default true: the session headers must name a valid session. */
+  auth?: boolean;
+  /** Default true: the return value becomes `result` of the envelope; false sends it as it is. */
+  envelope?: boolean;
+}
+
+export interface AreaRouter {
+  readonly db: Database.Database;
+  readonly events: EventEmitter;
+  readonly options: ServerOptions;
+  post(path: string, handler: (req: AuthedRequest) => unknown, opts?: RouteOptions & { auth?: true }): void;
+  post(path: string, handler: (req: OpenRequest) => unknown, opts: RouteOptions & { auth: false }): void;
+}
+
+export interface SeedContext {
+  /** Seed time: the start of the current hour when the database was seeded (epoch ms). */
+  now: number;
+  scale: 'normal' | 'large';
+  /** Deterministic in [0, 1), its own sequence per area. */
+  random(): number;
+  /** Integer in [min, max]. */
+  int(min: number, max: number): number;
+  pick<T>(items: readonly T[]): T;
+  /** A slow salted hash of the seed password's MD5 digest, for accounts an area adds. */
+  seedPasswordHash(): string;
+}
+
+export interface Area {
+  name: string;
+  /** SQL DDL, `CREATE ... IF NOT EXISTS`; run on every start. */
+  schema?: string;
+  /** Runs once per database, after every area's schema and the core seed. */
+  seed?(db: Database.Database, ctx: SeedContext): void;
+  routes?(r: AreaRouter): void;
+}
+
+export interface ServerEnvelope {
+  error: string;
+  code: number;
+  result: unknown;
+}
+
+export function envelope(result: unknown): ServerEnvelope {
+  return { error: '', code: 200, result };
+}
+
+/** A refusal the user reads: answered as `{ error: message, code: 200, result: '' }`. */
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const SESSION_INVALID = 'session is invalid!';
+export const SESSION_INVALID_ENVELOPE: ServerEnvelope = { error: SESSION_INVALID, code: 501, result: '' };
+
+const MAX_ROWS = 500;
+
+/** Page number (from 1) and size from the form, clamped; `offset` for LIMIT/OFFSET. */
+export function pageParams(
+  fields: Fields,
+  pageField = 'page',
+  sizeField = 'rows',
+  defaultRows = 10,
+): { page: number; rows: number; offset: number } {
+  const page = Math.max(1, Math.floor(Number(fields[pageField])) || 1);
+  const wanted = Math.floor(Number(fields[sizeField])) || defaultRows;
+  const rows = Math.min(MAX_ROWS, Math.max(1, wanted));
+  return { page, rows, offset: (page - 1) * rows };
+}
+
+/**
+ * The user's organisation and every organisation below it, as a SQL condition on `column`
+ * (e.g. `s.ORG_ID`) with its one bound parameter.
+ */
+export function orgScope(
+  session: Pick<SessionInfo, 'orgId'>,
+  column: string,
+): { sql: string; params: [number] } {
+  return {
+    sql: `${column} IN (WITH RECURSIVE scope(id) AS (SELECT ? UNION SELECT o.ID FROM orgs o JOIN scope ON o.PARENT_ID = scope.id) SELECT id FROM scope)`,
+    params: [session.orgId],
+  };
+}
+
+/** A LIKE pattern for a text searched anywhere, with `\` as the escape character (`ESCAPE '\'`). */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A system message for one user, written by the message area (receiver is a user code). */
+export interface DemoMessage {
+  receiver: string;
+  title: string;
+  content: string;
+  alarm: boolean;
+}
+
+/** The message area plugs its writer in here; the demo route calls it. */
+export const messageSink = {
+  create: null as null | ((db: Database.Database, msg: DemoMessage) => unknown),
+};

@@ -1,0 +1,68 @@
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { Area, SeedContext } from '../area-kit.ts';
+import { hashPasswordDigest } from '../auth.ts';
+import type { ServerOptions } from '../config.ts';
+import { dice, hashText, seededRandom } from './random.ts';
+import { seedNotices } from './seed-notices.ts';
+import { seedPeople } from './seed-people.ts';
+import { seedReadings } from './seed-readings.ts';
+import { seedSites } from './seed-sites.ts';
+
+const CORE = 'core';
+
+export function seedContext(
+  name: string,
+  now: number,
+  options: Pick<ServerOptions, 'scale' | 'seedPassword'>,
+): SeedContext {
+  const d = dice(seededRandom(hashText(`${name}:${options.scale}`)));
+  const digest = createHash('md5').update(options.seedPassword, 'utf8').digest('hex');
+  return {
+    now,
+    scale: options.scale,
+    random: d.random,
+    int: d.int,
+    pick: d.pick,
+    seedPasswordHash: () => hashPasswordDigest(digest),
+  };
+}
+
+// each part draws from its own sequence, so the time of day (hours of readings) changes no other part
+function seedCore(
+  db: Database.Database,
+  now: number,
+  options: Pick<ServerOptions, 'scale' | 'seedPassword'>,
+): void {
+  const part = (name: string) => seedContext(`${CORE}:${name}`, now, options);
+  seedPeople(db, part('people'));
+  const monitors = seedSites(db, part('sites'));
+  seedReadings(db, part('readings'), monitors);
+  seedNotices(db, part('notices'));
+}
+
+/**
+ * Seeds what has not been seeded yet: the core once per database, then each area once, so an
+ * area added later still gets its data in an existing database file.
+ */
+export function seedDatabase(
+  db: Database.Database,
+  areas: readonly Area[],
+  options: Pick<ServerOptions, 'scale' | 'seedPassword'>,
+  now = Date.now(),
+): void {
+  const done = db.prepare('SELECT 1 FROM seed_meta WHERE KEY = ?');
+  const mark = db.prepare('INSERT INTO seed_meta (KEY, VALUE) VALUES (?, ?)');
+  const steps: [string, (ctx: SeedContext) => void][] = [[CORE, () => seedCore(db, now, options)]];
+  for (const area of areas) {
+    const seed = area.seed;
+    if (seed) steps.push([`area:${area.name}`, (ctx) => seed(db, ctx)]);
+  }
+  for (const [key, run] of steps) {
+    if (done.get(key)) continue;
+    db.transaction(() => {
+      run(seedContext(key, now, options));
+      mark.run(key, new Date(now).toISOString());
+    })();
+  }
+}

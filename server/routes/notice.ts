@@ -1,0 +1,106 @@
+import {
+  ApiError,
+  type Area,
+  type AreaRouter,
+  type Fields,
+  likePattern,
+  pageParams,
+  type SessionInfo,
+} from '../area-kit.ts';
+import { normalDay } from '../db/time.ts';
+
+/**
+ * Notices published to the user's organisation or to any organisation above it, as a SQL
+ * condition on `column` with its one bound parameter.
+ */
+export function noticeScope(
+  session: Pick<SessionInfo, 'orgId'>,
+  column: string,
+): { sql: string; params: [number] } {
+  return {
+    sql: `${column} IN (WITH RECURSIVE up(id) AS (SELECT ? UNION SELECT o.PARENT_ID FROM orgs o JOIN up ON o.ID = up.id WHERE o.PARENT_ID IS NOT NULL) SELECT id FROM up)`,
+    params: [session.orgId],
+  };
+}
+
+function dayBound(fields: Fields, name: string, time: string): string | undefined {
+  const text = (fields[name] ?? '').trim();
+  if (text === '') return undefined;
+  const day = normalDay(text.slice(0, 10));
+  if (!day) throw new ApiError('日期格式不正确');
+  return `${day} ${time}`;
+}
+
+interface NoticeRow {
+  ID: string;
+  TITLE: string;
+  USERNAME: string;
+  CREATEDATE: string;
+  ISREADED: number;
+  isreply: number;
+  isreplyuser: string;
+}
+
+/** One page of the user's notices, newest first, with every filter of the list screen. */
+function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
+  const { page, rows, offset } = pageParams(fields);
+  const scope = noticeScope(session, 'n.ORG_ID');
+  // read state and replies are always the logged-in user's own
+  const params: unknown[] = [session.userCode, session.userCode];
+  const where = ['n.STATUS = 1', scope.sql];
+  params.push(...scope.params);
+
+  const status = (fields['map[status]'] ?? '').trim();
+  if (status !== '' && status !== '1') where.push('0');
+  const readState = (fields['map[isReaded]'] ?? '').trim();
+  if (readState === '1') where.push('rd.USERCODE IS NOT NULL');
+  else if (readState === '2') where.push('rd.USERCODE IS NULL');
+  const title = fields['map[title]'] ?? '';
+  if (title.trim() !== '') {
+    where.push("n.TITLE LIKE ? ESCAPE '\\'");
+    params.push(likePattern(title.trim()));
+  }
+  const publisher = fields['map[publisher]'] ?? '';
+  if (publisher.trim() !== '') {
+    where.push("u.USERNAME LIKE ? ESCAPE '\\'");
+    params.push(likePattern(publisher.trim()));
+  }
+  const from = dayBound(fields, 'map[startTime]', '00:00:00');
+  if (from) {
+    where.push('n.CREATEDATE >= ?');
+    params.push(from);
+  }
+  const to = dayBound(fields, 'map[endTime]', '23:59:59');
+  if (to) {
+    where.push('n.CREATEDATE <= ?');
+    params.push(to);
+  }
+
+  const from_ = `FROM notices n
+      JOIN users u ON u.ID = n.PUBLISHER_ID
+      LEFT JOIN notice_reads rd ON rd.NOTICEID = n.ID AND rd.USERCODE = ?
+     WHERE ${where.join(' AND ')}`;
+  const countParams = params.slice(1);
+  const total = (r.db.prepare(`SELECT COUNT(*) AS n ${from_}`).get(...countParams) as { n: number }).n;
+  const record = r.db
+    .prepare(
+      `SELECT n.ID, n.TITLE, u.USERNAME, n.CREATEDATE,
+              CASE WHEN rd.USERCODE IS NULL THEN 0 ELSE 1 END AS ISREADED,
+              n.ISREPLY AS isreply,
+              CASE WHEN EXISTS (SELECT 1 FROM notice_replies p WHERE p.NOTICEID = n.ID AND p.USERCODE = ?)
+                   THEN '1' ELSE '0' END AS isreplyuser
+         ${from_}
+        ORDER BY n.CREATEDATE DESC, n.ID DESC
+        LIMIT ? OFFSET ?`,
+    )
+    .all(...params, rows, offset) as NoticeRow[];
+  return { totalRecords: total, record, page, rows, totalPages: Math.ceil(total / rows) };
+}
+
+/** The notice list (also the workbench's ticker). */
+export const noticeArea: Area = {
+  name: 'notice',
+  routes(r) {
+    r.post('notice/queryNoticeByTermsAndPage.json', ({ session, fields }) => noticePage(r, session, fields));
+  },
+};

@@ -1,0 +1,29 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+
+const PUBLIC_DIR = fileURLToPath(new URL('./public/', import.meta.url));
+
+/** The built app at "/" when there is one, the privacy policy page, and the files notices link to. */
+export async function registerStatic(app: FastifyInstance, distDir: string): Promise<void> {
+  const privacy = readFileSync(resolve(PUBLIC_DIR, 'privacy.html'), 'utf8');
+  app.get('/privacy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacy));
+  await app.register(fastifyStatic, {
+    root: resolve(PUBLIC_DIR, 'upload'),
+    prefix: '/upload/',
+    decorateReply: false,
+  });
+
+  const root = resolve(distDir);
+  if (existsSync(resolve(root, 'index.html'))) {
+    await app.register(fastifyStatic, { root, index: 'index.html' });
+    return;
+  }
+  app.get('/', async (_request, reply) =>
+    reply
+      .type('text/plain; charset=utf-8')
+      .send(`The app is not built yet: run "npx vite build", then restart the server (looked in ${root}).`),
+  );
+}
