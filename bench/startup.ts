@@ -1,0 +1,184 @@
+// Startup benchmark: login screen, login tap to the shell, the workbench drawn, bundle bytes.
+// Usage: npm run build && npm run bench:startup [-- --samples 7]
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { buildServer } from '../server/app.ts';
+
+const SAMPLES = Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5;
+const RATES = [6, 4];
+const BUDGET = { loginJsKb: 120, shellJsKb: 170, shellReadyMs: 300, workbenchMs: 600, longTaskMs: 200 };
+const PASSWORD = process.env.SEED_PASSWORD ?? 'Varelto@2024';
+// the workbench counts as drawn when its summary and ranking show data
+const WORKBENCH_DRAWN = '[data-bench="summary-ready"] , [data-bench="ranking-ready"]';
+
+interface Sample {
+  loginReady: number;
+  tapToTabs: number;
+  replyToTabs: number;
+  replyToWorkbench: number;
+  longestTask: number;
+  requests: number;
+  duplicates: string[];
+  loginJs: number;
+  loginCss: number;
+  shellJs: number;
+  shellCss: number;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
+};
+const gzCache = new Map<string, number>();
+function gz(path: string): number {
+  if (!gzCache.has(path)) gzCache.set(path, gzipSync(readFileSync(`dist${path}`), { level: 9 }).length);
+  return gzCache.get(path)!;
+}
+
+// runs in the page before any script: timestamps of the moments we measure (a plain string,
+// since a compiled function may reference helpers that do not exist in the page)
+const INSTRUMENT = `
+  window.__bench = {};
+  window.__longest = 0;
+  try {
+    new PerformanceObserver(function (list) {
+      for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
+  function check() {
+    var b = window.__bench;
+    var now = performance.now();
+    if (!b.loginReady && document.querySelector('[data-window-id="login"] button[type="submit"]')) b.loginReady = now;
+    if (!b.tabs && document.querySelectorAll('.vw-child[data-window-id^="model/"]').length >= 5) b.tabs = now;
+    if (!b.workbench && document.querySelectorAll(${JSON.stringify(WORKBENCH_DRAWN)}).length >= 2) b.workbench = now;
+  }
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+`;
+
+async function main() {
+  const server = await buildServer({ dbFile: ':memory:', port: 0, testMode: true });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  });
+
+  async function sample(rate: number): Promise<Sample> {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    await context.route(
+      (u) => u.hostname !== '127.0.0.1',
+      (r) => r.abort(),
+    );
+    await context.addInitScript({ content: INSTRUMENT });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(base);
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Record<string, number> }).__bench.loginReady,
+    );
+    const loginResources = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => e.name),
+    );
+    await page.fill('input[name="account"]', 'admin');
+    await page.fill('input[name="password"]', PASSWORD);
+    const tapAt = await page.evaluate(() => performance.now());
+    // requests of the launch by address and body: the same request twice is a waste
+    const launchRequests: string[] = [];
+    page.on('request', (req) => {
+      if (req.method() === 'POST')
+        launchRequests.push(`${new URL(req.url()).pathname} ${req.postData() ?? ''}`);
+    });
+    await page.tap('[data-window-id="login"] button[type="submit"]');
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Record<string, number> }).__bench.tabs,
+      null,
+      { timeout: 60000 },
+    );
+    await page
+      .waitForFunction(
+        () => (window as unknown as { __bench: Record<string, number> }).__bench.workbench,
+        null,
+        { timeout: 20000 },
+      )
+      .catch(() => {});
+    await page.waitForTimeout(300);
+    const r = await page.evaluate(() => {
+      const w = window as unknown as { __bench: Record<string, number>; __longest: number };
+      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const login = res.find((e) => e.name.includes('sys-user/clientLogIn.json'));
+      return {
+        marks: w.__bench,
+        longest: w.__longest,
+        loginReply: login?.responseEnd ?? Number.NaN,
+        names: res.map((e) => e.name),
+        starts: res.map((e) => e.startTime),
+      };
+    });
+    await context.close();
+    const path = (u: string) => new URL(u).pathname;
+    const isAsset = (u: string, ext: string) => path(u).startsWith('/assets/') && path(u).endsWith(ext);
+    const bytes = (names: string[], ext: string) =>
+      [...new Set(names.filter((n) => isAsset(n, ext)).map(path))].reduce((n, p) => n + gz(p), 0);
+    const seen = new Map<string, number>();
+    for (const n of launchRequests) seen.set(n, (seen.get(n) ?? 0) + 1);
+    return {
+      loginReady: r.marks.loginReady,
+      tapToTabs: r.marks.tabs - tapAt,
+      replyToTabs: r.marks.tabs - r.loginReply,
+      replyToWorkbench: (r.marks.workbench ?? Number.NaN) - r.loginReply,
+      longestTask: r.longest,
+      requests: launchRequests.length,
+      duplicates: [...seen].filter(([, c]) => c > 1).map(([n, c]) => `${n.split(' ')[0]} x${c}`),
+      loginJs: bytes(loginResources, '.js'),
+      loginCss: bytes(loginResources, '.css'),
+      shellJs: bytes(r.names, '.js'),
+      shellCss: bytes(r.names, '.css'),
+    };
+  }
+
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  const ratio = (v: number, b: number) => `${((v / b) * 100).toFixed(0)}% of budget`;
+  for (const rate of RATES) {
+    await sample(rate); // warm-up
+    const runs: Sample[] = [];
+    for (let i = 0; i < SAMPLES; i++) runs.push(await sample(rate));
+    const m = (k: keyof Sample) => median(runs.map((s) => s[k] as number));
+    console.log(`\nCPU ${rate}x slowdown, median of ${SAMPLES}`);
+    console.log(`  login screen interactive        ${m('loginReady').toFixed(0)} ms after navigation`);
+    console.log(`  "登录" tap to five tab windows   ${m('tapToTabs').toFixed(0)} ms`);
+    console.log(
+      `  login reply to shell ready      ${m('replyToTabs').toFixed(0)} ms (budget ${BUDGET.shellReadyMs} ms at 6x, ${ratio(m('replyToTabs'), BUDGET.shellReadyMs)})`,
+    );
+    console.log(
+      `  login reply to workbench drawn  ${m('replyToWorkbench').toFixed(0)} ms (budget ${BUDGET.workbenchMs} ms at 6x, ${ratio(m('replyToWorkbench'), BUDGET.workbenchMs)})`,
+    );
+    console.log(
+      `  longest main-thread task        ${m('longestTask').toFixed(0)} ms (budget ${BUDGET.longTaskMs} ms, ${ratio(m('longestTask'), BUDGET.longTaskMs)})`,
+    );
+    console.log(
+      `  requests sent at launch         ${m('requests')}${runs[0].duplicates.length ? `, sent twice: ${runs[0].duplicates.join(', ')}` : ', none twice'}`,
+    );
+    console.log(
+      `  login screen JS / CSS           ${kb(m('loginJs'))} / ${kb(m('loginCss'))} gz (JS budget ${BUDGET.loginJsKb} KB, ${ratio(m('loginJs'), BUDGET.loginJsKb * 1024)})`,
+    );
+    console.log(
+      `  launched shell JS / CSS         ${kb(m('shellJs'))} / ${kb(m('shellCss'))} gz (JS budget ${BUDGET.shellJsKb} KB, ${ratio(m('shellJs'), BUDGET.shellJsKb * 1024)})`,
+    );
+  }
+  await browser.close();
+  await server.close();
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type E2eApp, startApp, win } from './harness';
+
+let app: E2eApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const loginWin = (a: E2eApp) => win(a.page, 'login');
+const toast = (a: E2eApp) => a.page.locator('.ui-toast');
+const dialog = (a: E2eApp) => a.page.locator('.van-dialog');
+
+describe('login and session', () => {
+  it('first start: the switch shows 外, empty fields toast, a refused login stores nothing', async () => {
+    app = await startApp();
+    const login = loginWin(app);
+    await expect.poll(() => login.getByRole('switch', { name: '网络' }).textContent()).toContain('外');
+    expect(await app.stored('switchFun')).toBe('true');
+
+    await login.getByRole('button', { name: '登录' }).tap();
+    await expect.poll(() => toast(app!).textContent()).toBe('请输入账号！');
+    await login.locator('input[name="account"]').fill('admin');
+    await login.getByRole('button', { name: '登录' }).tap();
+    await expect.poll(() => toast(app!).textContent()).toBe('请输入密码！');
+
+    await login.locator('input[name="password"]').fill('wrong-password');
+    await login.getByRole('button', { name: '登录' }).tap();
+    await expect.poll(() => toast(app!).textContent()).not.toBe('请输入密码！');
+    expect(await toast(app).textContent()).toBeTruthy();
+    expect(await app.stored('currentUserCode')).toBeNull();
+    expect(await app.stored('zq_sso_sessionid')).toBeNull();
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a successful login lands in the five tabs, in order, the workbench highlighted', async () => {
+    app = await startApp();
+    await app.login();
+    const tabs = app.page.locator('.tabbar [role="tab"]');
+    expect(await tabs.allTextContents()).toEqual(['项目地图', '监测记录', '工作台', '信息', '我的']);
+    expect(await app.page.locator('.tabbar [aria-selected="true"]').textContent()).toBe('工作台');
+    await expect.poll(() => app!.page.locator('.vw-child').count()).toBe(5);
+    expect(await app.stored('currentUserCode')).toBe('admin');
+    expect(await app.stored('zq_sso_sessionid')).toBeTruthy();
+
+    await tabs.filter({ hasText: '我的' }).tap();
+    await expect
+      .poll(() => win(app!.page, 'model/personalCenter/personalCenter.html').isVisible())
+      .toBe(true);
+    expect(await win(app.page, 'model/newIndex.html').isVisible()).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a failed network probe toasts and flips the switch back', async () => {
+    app = await startApp({ server: { intranetEnabled: false } });
+    const login = loginWin(app);
+    const sw = login.getByRole('switch', { name: '网络' });
+    await sw.tap();
+    expect(await sw.textContent()).toContain('内');
+    await login.locator('input[name="account"]').fill('admin');
+    await login.locator('input[name="password"]').fill('x');
+    await login.getByRole('button', { name: '登录' }).tap();
+    await expect.poll(() => toast(app!).textContent()).toBe('切换失败，此网络无法连接');
+    await expect.poll(() => sw.textContent()).toContain('外');
+    expect(await app.stored('switchFun')).toBe('true');
+  });
+
+  it('switching to 内 probes the intranet first and logs in there', async () => {
+    app = await startApp();
+    const login = loginWin(app);
+    await login.getByRole('switch', { name: '网络' }).tap();
+    await app.login();
+    expect(await app.stored('switchFun')).toBe('false');
+  });
+
+  it('a session the server rejects opens one login window over everything', async () => {
+    app = await startApp();
+    await app.login();
+    // every tab of the new shell asks the server with a session it no longer knows
+    await app.page.evaluate(() => localStorage.setItem('zq_sso_sessionid', 'expired-session'));
+    await app.page.reload();
+    await expect.poll(() => win(app!.page, 'login_guard').count()).toBe(1);
+    await app.page.waitForTimeout(1500);
+    expect(await app.page.locator('[data-window-id^="login"]').count()).toBe(1);
+    expect(await dialog(app).count()).toBe(0);
+  });
+
+  it('a reply that is not JSON alerts 请求服务器时异常 titled 系统提示', async () => {
+    app = await startApp();
+    await app.fault('dust-equ-query/queryDustDataReportsByMobile.json', 'nonjson');
+    await app.login();
+    await expect.poll(() => dialog(app!).first().textContent()).toContain('请求服务器时异常');
+    expect(await dialog(app).first().locator('.van-dialog__header').textContent()).toBe('系统提示');
+  });
+});
+
+describe('forced password reset', () => {
+  it('an account last seen before 2022-01-29 must change its password, then logs in again', async () => {
+    app = await startApp();
+    const login = loginWin(app);
+    await login.locator('input[name="account"]').fill('olduser');
+    await login.locator('input[name="password"]').fill('Varelto@2024');
+    await login.getByRole('button', { name: '登录' }).tap();
+    const reset = win(app.page, 'resetPassword');
+    await reset.waitFor();
+    expect(await reset.textContent()).toContain('监测到弱口令，为了您的账号安全，请修改密码');
+    expect(await reset.locator('input[name="oldPassword"]').inputValue()).toBe('Varelto@2024');
+    expect(await app.page.locator('.tabbar').count()).toBe(0);
+
+    await reset.locator('input[name="newPassword"]').fill('Newpass#2026');
+    await reset.locator('input[name="confirmPassword"]').fill('Newpass#2026');
+    await reset.getByRole('button', { name: '确认' }).tap();
+    await dialog(app).getByRole('button', { name: '是' }).tap();
+    const alert = dialog(app).filter({ hasText: '系统提示' });
+    await expect.poll(() => alert.count()).toBe(1);
+    await alert.getByRole('button').last().tap();
+
+    // the app starts over at the login gate
+    await win(app.page, 'login').locator('input[name="account"]').waitFor();
+    expect(await app.stored('currentUserCode')).toBe('');
+    await app.login('olduser', 'Newpass#2026');
+    expect(await app.page.locator('.tabbar [aria-selected="true"]').textContent()).toBe('工作台');
+  });
+});
