@@ -10,8 +10,6 @@ const SAMPLES = Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5
 const RATES = [6, 4];
 const BUDGET = { loginJsKb: 120, shellJsKb: 170, shellReadyMs: 300, workbenchMs: 600, longTaskMs: 200 };
 const PASSWORD = process.env.SEED_PASSWORD ?? 'Varelto@2024';
-// the workbench counts as drawn when its summary and ranking show data
-const WORKBENCH_DRAWN = '[data-bench="summary-ready"] , [data-bench="ranking-ready"]';
 
 interface Sample {
   loginReady: number;
@@ -52,7 +50,9 @@ const INSTRUMENT = `
     var now = performance.now();
     if (!b.loginReady && document.querySelector('[data-window-id="login"] button[type="submit"]')) b.loginReady = now;
     if (!b.tabs && document.querySelectorAll('.vw-child[data-window-id^="model/"]').length >= 5) b.tabs = now;
-    if (!b.workbench && document.querySelectorAll(${JSON.stringify(WORKBENCH_DRAWN)}).length >= 2) b.workbench = now;
+    // the workbench counts as drawn when its summary and its ranking show data
+    var projects = document.querySelector('[data-card="projects"] .figure-value');
+    if (!b.workbench && projects && projects.textContent !== '0' && document.querySelector('.rank-row')) b.workbench = now;
   }
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 `;

@@ -18,7 +18,7 @@ describe('WebHttpService.postForm', () => {
       headers: { currentUserCode: 'admin' },
     });
     expect(res).toEqual({ ok: true, status: 200, body: { error: '' } });
-    const init = fetchImpl.mock.calls[0][1] as RequestInit;
+    const init = (fetchImpl.mock.calls[0] as unknown[])[1] as RequestInit;
     expect(new URLSearchParams(String(init.body))).toEqual(
       new URLSearchParams([
         ['map[DBTIME]', '2026-12-23'],

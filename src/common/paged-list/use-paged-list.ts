@@ -1,0 +1,230 @@
+/**
+ * The pull-to-refresh list that loads ten rows a page.
+ *
+ *   const list = usePagedList<SiteRow>(ctx, {
+ *     endpoint: 'construction-site-info/queryConsSiteByPage.json',
+ *     fields: () => ({ mobileFlag: true, mobileOperator: ctx.store.mobileOperator(), 'map[NAME]': search.value }),
+ *     currentPageKey: 'costCurrentPageback',
+ *     pageCountKey: 'costPageAllbadk',
+ *     failureText: '请求服务器时异常',
+ *     footer: false,
+ *   });
+ *   <PagedList :list="list" v-slot="{ row }"> ...one row... </PagedList>
+ *
+ * - The first refresh starts by itself (`autoRefresh: false` to start it yourself).
+ * - `refresh()` is a pull-down; after a filter change call `refreshAfterFilter()`, which
+ *   also clears the end-of-data state. `loadMore()` is a pull-up (the component wires both).
+ * - `fields()` is called when each request is built, so it reads the filters of the moment;
+ *   `page` and `rows` are added to what it returns.
+ * - The position (current page, page count) lives in the list itself. It is also written to
+ *   the two store keys, but never read back from them: lists sharing key names page apart.
+ * - `<PagedList>` fills a flex column; `rowKey` gives the rows stable keys.
+ * - `rows`, `total`, `shown`, `footerText`, `empty` are for drawing; `refreshing`, `loading`,
+ *   `finished` drive Vant's PullRefresh and List.
+ */
+import { computed, type Ref, ref, shallowRef } from 'vue';
+import type { FormFields } from '../../platform/http/definitions';
+import type { PageContext } from '../page-context';
+import { ALERT_TITLE, checkData, postWithSession } from '../server';
+import type { StoreKey } from '../store-keys';
+
+export const PAGE_ROWS = 10;
+export const PAGED_LIST_WAIT_MS = 1000;
+
+export interface PagedListOptions {
+  endpoint: string;
+  fields: () => FormFields;
+  currentPageKey: StoreKey;
+  pageCountKey: StoreKey;
+  /** The alert text of a request that fails in transport. */
+  failureText: string;
+  /** "共{total}条记录,当前显示前{shown}条记录" under the rows. */
+  footer: boolean;
+  /** Default true: the first refresh runs as the list is set up. */
+  autoRefresh?: boolean;
+}
+
+export interface PagedList<Row> {
+  readonly rows: Ref<Row[]>;
+  /** The pull-down indicator. */
+  readonly refreshing: Ref<boolean>;
+  /** The pull-up indicator. */
+  readonly loading: Ref<boolean>;
+  /** The end-of-data state. */
+  readonly finished: Ref<boolean>;
+  /** Load-more requests sent and not answered yet. */
+  readonly pending: Readonly<Ref<number>>;
+  readonly total: Ref<number | undefined>;
+  readonly shown: Ref<number>;
+  readonly footer: boolean;
+  readonly footerText: Readonly<Ref<string>>;
+  /** No rows, once the first refresh has ended: the empty picture stands in their place. */
+  readonly empty: Readonly<Ref<boolean>>;
+  /** Current page (from 1; 0 before the first request) and page count, as this list knows them. */
+  readonly position: Readonly<Ref<{ page: number; pageCount: number }>>;
+  refresh(): void;
+  refreshAfterFilter(): void;
+  loadMore(): void;
+}
+
+interface PageResult {
+  totalRecords?: unknown;
+  record?: unknown;
+}
+
+export function pageCountOf(totalRecords: number): number {
+  return totalRecords > 0 ? Math.ceil(totalRecords / PAGE_ROWS) : 0;
+}
+
+export function footerTextOf(total: number, shown: number): string {
+  return `共${total}条记录,当前显示前${shown}条记录`;
+}
+
+export function usePagedList<Row = Record<string, unknown>>(
+  ctx: PageContext,
+  opts: PagedListOptions,
+): PagedList<Row> {
+  const rows = shallowRef<Row[]>([]);
+  const refreshing = ref(false);
+  const loading = ref(false);
+  const finished = ref(false);
+  const pending = ref(0);
+  const total = ref<number | undefined>(undefined);
+  const shown = ref(0);
+  const settled = ref(false);
+  const position = ref({ page: 0, pageCount: 0 });
+  let refreshWaiting = false;
+  let refreshSeq = 0;
+  let disposed = false;
+  ctx.onDispose(() => {
+    disposed = true;
+  });
+
+  function setPage(page: number): void {
+    position.value = { ...position.value, page };
+    ctx.store.set(opts.currentPageKey, String(page));
+  }
+
+  function setPageCount(pageCount: number): void {
+    position.value = { ...position.value, pageCount };
+    ctx.store.set(opts.pageCountKey, String(pageCount));
+  }
+
+  function send(page: number) {
+    return postWithSession(ctx, opts.endpoint, { ...opts.fields(), page, rows: PAGE_ROWS });
+  }
+
+  /** A usable reply's result, else undefined after the failure has been reported. */
+  function usable(res: Awaited<ReturnType<typeof send>>): PageResult | undefined {
+    if (!res.ok) {
+      void ctx.platform.ui.alert(opts.failureText, ALERT_TITLE);
+      return undefined;
+    }
+    if (!checkData(ctx, res.body)) return undefined;
+    const result = res.body.result;
+    return result && typeof result === 'object' ? (result as PageResult) : {};
+  }
+
+  function take(result: PageResult, replace: boolean): void {
+    const totalRecords = Number(result.totalRecords);
+    const count = Number.isFinite(totalRecords) ? totalRecords : 0;
+    setPageCount(pageCountOf(count));
+    const record = Array.isArray(result.record) ? (result.record as Row[]) : [];
+    rows.value = replace ? [...record] : [...rows.value, ...record];
+    if (opts.footer && record.length > 0) {
+      const { page, pageCount } = position.value;
+      total.value = count;
+      shown.value = page < pageCount ? page * PAGE_ROWS : count;
+    } else if (replace && record.length === 0) {
+      // an emptied list must not keep the old filter's count under the empty picture
+      total.value = undefined;
+    }
+  }
+
+  // A failed request leaves the rows as they were, so the position goes back to match them:
+  // otherwise the next pull-up would skip the page that never arrived.
+  function rollBack(sentPage: number, before: number): void {
+    if (position.value.page === sentPage) setPage(before);
+  }
+
+  function refresh(): void {
+    refreshing.value = true;
+    // a second refresh during the wait is the same refresh: the fields are read when it is sent
+    if (refreshWaiting) return;
+    refreshWaiting = true;
+    ctx.setTimeout(() => {
+      refreshWaiting = false;
+      const seq = ++refreshSeq;
+      const before = position.value.page;
+      const reply = send(1);
+      setPage(1);
+      void reply.then((res) => {
+        // an older refresh answering after a newer one was sent would show stale filters
+        if (disposed || seq !== refreshSeq) return;
+        refreshing.value = false;
+        settled.value = true;
+        if (res.ok) finished.value = false;
+        const result = usable(res);
+        if (!result) {
+          rollBack(1, before);
+          return;
+        }
+        take(result, true);
+      });
+    }, PAGED_LIST_WAIT_MS);
+  }
+
+  function refreshAfterFilter(): void {
+    finished.value = false;
+    refresh();
+  }
+
+  function loadMore(): void {
+    loading.value = true;
+    ctx.setTimeout(() => {
+      const { page, pageCount } = position.value;
+      if (page < pageCount) {
+        const next = page + 1;
+        const reply = send(next);
+        setPage(next);
+        pending.value++;
+        void reply.then((res) => {
+          pending.value--;
+          if (disposed) return;
+          const result = usable(res);
+          if (!result) {
+            rollBack(next, page);
+            return;
+          }
+          take(result, false);
+        });
+      }
+      loading.value = false;
+      finished.value = !(page < pageCount);
+    }, PAGED_LIST_WAIT_MS);
+  }
+
+  const footerText = computed(() =>
+    opts.footer && total.value ? footerTextOf(total.value, shown.value) : '',
+  );
+  const empty = computed(() => settled.value && rows.value.length === 0);
+
+  if (opts.autoRefresh !== false) refresh();
+
+  return {
+    rows,
+    refreshing,
+    loading,
+    finished,
+    pending,
+    total,
+    shown,
+    footer: opts.footer,
+    footerText,
+    empty,
+    position,
+    refresh,
+    refreshAfterFilter,
+    loadMore,
+  };
+}

@@ -1,0 +1,156 @@
+import { computed, ref, shallowRef } from 'vue';
+import { todayDate } from '../../common/dates';
+import type { PageContext } from '../../common/page-context';
+import { alertD, checkData, commonAjax, postWithSession } from '../../common/server';
+import { startUpdateCheck } from '../../common/update';
+import { PAGES_BY_NAME } from '../../common/window-ids';
+import { startChannel } from '../../im';
+import { openMessageFromNotification } from '../../push';
+import { storeClientId } from '../use-login';
+import { type MenuEntry, menuEntries } from './menu';
+import { type TickerLine, useTicker } from './use-ticker';
+import { asRows, podium, type RankRow, summaryCards, topTen } from './workbench-data';
+
+export const SUMMARY_ENDPOINT = 'dust-equ-query/queryDustDataReportsByMobile.json';
+export const RANKING_ENDPOINT = 'dust-equ-query/queryDustHisTimeData.json';
+export const NOTICES_ENDPOINT = 'notice/queryNoticeByTermsAndPage.json';
+export const NOTICES_FAILED = '系统错误！';
+/** The accumulated exceedance and offline thresholds (minutes) of the summary. */
+const SUMMARY_THRESHOLD = 30;
+
+export function useNewIndex(ctx: PageContext) {
+  // fixed for the life of the window: a refresh after midnight still asks for this day
+  const reportDate = todayDate();
+  const menu = menuEntries(ctx.settings.isShowPrivacy);
+  const summaryRows = shallowRef<unknown[]>([]);
+  const rankingRows = shallowRef<RankRow[]>([]);
+  const ticker = useTicker(ctx);
+  const noNotices = ref(false);
+  /** Once hidden, "更多" stays hidden in this window. */
+  const moreHidden = ref(false);
+
+  async function fetchNotices(): Promise<void> {
+    ticker.stop();
+    const res = await postWithSession(ctx, NOTICES_ENDPOINT, {
+      page: 1,
+      rows: 100,
+      mobileFlag: true,
+      'map[userCode]': ctx.store.get('mobileOperator') ?? '',
+      'map[status]': '1',
+    });
+    if (!res.ok) {
+      ctx.platform.ui.toast(NOTICES_FAILED);
+      return;
+    }
+    if (!checkData(ctx, res.body)) return;
+    const result = res.body.result as { record?: unknown } | null | undefined;
+    const records =
+      result && typeof result === 'object' ? asRows<Record<string, unknown>>(result.record) : [];
+    if (records.length === 0) {
+      noNotices.value = true;
+      moreHidden.value = true;
+      ticker.load([]);
+      return;
+    }
+    noNotices.value = false;
+    const lines: TickerLine[] = records.map((r) => ({
+      id: r.ID,
+      title: r.TITLE == null ? '' : String(r.TITLE),
+    }));
+    ticker.load(lines);
+  }
+
+  function fetchSummary(): void {
+    void commonAjax(
+      ctx,
+      SUMMARY_ENDPOINT,
+      {
+        mobileFlag: true,
+        'map[DBTIME]': reportDate,
+        'map[DTSJ]': SUMMARY_THRESHOLD,
+        'map[YCDTSJ]': SUMMARY_THRESHOLD,
+        mobileOperator: ctx.store.mobileOperator(),
+      },
+      (data) => {
+        summaryRows.value = asRows(data.result);
+      },
+    );
+  }
+
+  function fetchRanking(): void {
+    void commonAjax(
+      ctx,
+      RANKING_ENDPOINT,
+      {
+        mobileFlag: true,
+        'map[BACKTAG]': 1,
+        'map[DBTIME]': reportDate,
+        mobileOperator: ctx.store.mobileOperator(),
+      },
+      (data) => {
+        rankingRows.value = asRows<RankRow>(data.result);
+      },
+    );
+  }
+
+  function fetchAll(): void {
+    void fetchNotices();
+    fetchSummary();
+    fetchRanking();
+  }
+
+  function openMenu(entry: MenuEntry): void {
+    // the menu's map and records are windows of their own, apart from the tabs of the same pages
+    void ctx.open({ id: entry.page, page: entry.page, extras: { getBack: true } });
+  }
+
+  function openNotice(id: unknown): void {
+    void ctx.open({
+      id: PAGES_BY_NAME.NotificationSend,
+      page: PAGES_BY_NAME.NotificationSend,
+      extras: { did: id },
+    });
+  }
+
+  function openMore(): void {
+    void ctx.open({ id: PAGES_BY_NAME.Notification, page: PAGES_BY_NAME.Notification });
+  }
+
+  fetchAll();
+
+  ctx.on('refreshFun', fetchAll);
+  ctx.on('refreshUrlFun', (payload) => {
+    const mainServer = payload?.mainServer;
+    if (typeof mainServer === 'string' && mainServer !== '') ctx.serverUrl.value = mainServer;
+  });
+  // back in front, the ticker waits for the next refresh
+  ctx.onDispose(ctx.platform.app.onPause(() => ticker.stop()));
+
+  ctx.onReady(() => {
+    startChannel(ctx);
+    const userId = ctx.store.get('userId');
+    if (userId) ctx.platform.push.bindAlias(userId);
+    else alertD(ctx);
+    void storeClientId(ctx, true);
+    startUpdateCheck(ctx, { fromShell: false });
+    ctx.onDispose(
+      ctx.platform.push.onNotificationClick((payload) => openMessageFromNotification(ctx, payload)),
+    );
+  });
+
+  return {
+    reportDate,
+    menu,
+    cards: computed(() => summaryCards(summaryRows.value)),
+    hasRanking: computed(() => rankingRows.value.length > 0),
+    podium: computed(() => podium(rankingRows.value)),
+    topTen: computed(() => topTen(rankingRows.value)),
+    ticker,
+    noNotices,
+    moreHidden,
+    refresh: fetchAll,
+    openMenu,
+    openNotice,
+    openMore,
+  };
+}
