@@ -15,7 +15,7 @@ export interface PushService {
   onNotificationClick(cb: (payload: string) => void): () => void;
   /** Pass-through messages of the push service. Returns the unsubscribe. */
   onReceive(cb: (payload: string) => void): () => void;
-  /** Asks once for the system's notifications; true when they may be shown. */
+  /** Asks for the system's notifications; true when they may be shown. */
   requestPermission(): Promise<boolean>;
   setBadge(n: number): void;
   badge(): number;

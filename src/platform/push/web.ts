@@ -18,6 +18,7 @@ export class WebPushService implements PushService {
   readonly aliasLog: AliasCall[] = [];
   readonly shown: LocalNotification[] = [];
   private badgeNumber = 0;
+  private permissionArmed = false;
   private readonly clickListeners = new Set<(payload: string) => void>();
   private readonly receiveListeners = new Set<(payload: string) => void>();
   // a system notification nobody references may be collected before its click arrives
@@ -45,6 +46,7 @@ export class WebPushService implements PushService {
 
   bindAlias(alias: string): void {
     this.aliasLog.push({ op: 'bind', alias, at: Date.now() });
+    this.askOnFirstTap();
   }
 
   unbindAlias(alias: string): void {
@@ -77,6 +79,17 @@ export class WebPushService implements PushService {
       }
     }
     this.ui.banner({ title, text: n.text, onTap: () => this.emitClick(payload) });
+  }
+
+  // browsers grant notifications only from a user's gesture: ask at the first tap of a logged-in user
+  private askOnFirstTap(): void {
+    if (this.permissionArmed || typeof Notification === 'undefined' || Notification.permission !== 'default')
+      return;
+    this.permissionArmed = true;
+    document.addEventListener('pointerdown', () => void this.requestPermission(), {
+      once: true,
+      capture: true,
+    });
   }
 
   async requestPermission(): Promise<boolean> {

@@ -1,0 +1,157 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildServer } from '../app.ts';
+import { createSession } from '../auth.ts';
+
+let app: FastifyInstance;
+const headers: Record<string, Record<string, string>> = {};
+
+function session(userId: number, userCode: string) {
+  headers[userCode] = { currentUserCode: userCode, zq_sso_sessionid: createSession(app.db, userId, 60) };
+}
+
+async function post(user: string, endpoint: string, fields: Record<string, string | number> = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/varelto/${endpoint}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers[user] },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return res.json() as { error: string; code: number; result: Record<string, unknown> & { record?: Row[] } };
+}
+
+interface Row {
+  ID: number;
+  READSTATUS: number;
+  MESSAGETYPE: string;
+  CREATETIME: number;
+  busstype: string;
+}
+
+const page = (user: string, n: number, readStatus = '') =>
+  post(user, 'sys-message/queryPage.json', {
+    'sysMessageModel.receiver': '',
+    'sysMessageModel.readStatus': readStatus,
+    page: n,
+    rows: 10,
+  });
+
+beforeAll(async () => {
+  app = await buildServer({ dbFile: ':memory:', testMode: true, distDir: '/nonexistent' });
+  session(1, 'admin');
+  session(2, 'putong');
+});
+afterAll(async () => {
+  await app.close();
+});
+
+describe('sys-message', () => {
+  test('pages come newest first, ten at a time, enough for three pages', async () => {
+    const first = await page('admin', 1);
+    expect(first.error).toBe('');
+    const total = Number(first.result.totalRecords);
+    expect(total).toBeGreaterThan(20);
+    const rows = first.result.record!;
+    expect(rows).toHaveLength(10);
+    const times = rows.map((r) => r.CREATETIME);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect(Object.keys(rows[0])).toEqual(
+      expect.arrayContaining([
+        'ID',
+        'CREATETIME',
+        'MESSAGETYPE',
+        'READSTATUS',
+        'TITLE',
+        'CONTENT',
+        'busstype',
+      ]),
+    );
+    const last = await page('admin', Math.ceil(total / 10));
+    expect(last.result.record!.length).toBe(total - (Math.ceil(total / 10) - 1) * 10);
+    const beyond = await page('admin', Math.ceil(total / 10) + 1);
+    expect(beyond.result.record).toEqual([]);
+  });
+
+  test('the unread filter and the count agree; each user sees only their own', async () => {
+    const unread = await page('admin', 1, '0');
+    const count = await post('admin', 'sys-message/getMessageCount.json');
+    expect(unread.result.totalRecords).toBe(count.result.UNREADNUM);
+    expect(unread.result.record!.every((r) => r.READSTATUS === 0)).toBe(true);
+    const mine = new Set((await page('admin', 1)).result.record!.map((r) => r.ID));
+    const theirs = (await page('putong', 1)).result.record!.map((r) => r.ID);
+    expect(theirs.some((id) => mine.has(id))).toBe(false);
+  });
+
+  test('a session is needed', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/varelto/sys-message/getMessageCount.json',
+      payload: {},
+    });
+    expect(res.json()).toMatchObject({ error: 'session is invalid!', code: 501 });
+  });
+
+  test('mark one read lowers the count; another user cannot mark it', async () => {
+    const [row] = (await page('admin', 1, '0')).result.record!;
+    const before = Number((await post('admin', 'sys-message/getMessageCount.json')).result.UNREADNUM);
+    const foreign = await post('putong', 'sys-message/readMessage.json', {
+      'sysMessageModel.id': row.ID,
+      isAllRead: 'N',
+    });
+    expect(foreign.error).not.toBe('');
+    const ok = await post('admin', 'sys-message/readMessage.json', {
+      'sysMessageModel.id': row.ID,
+      isAllRead: 'N',
+    });
+    expect(ok.error).toBe('');
+    expect((await post('admin', 'sys-message/getMessageCount.json')).result.UNREADNUM).toBe(before - 1);
+  });
+
+  test.each([['abc'], ['1 OR 1=1'], [''], ['-3']])('an id of %j is refused', async (id) => {
+    const res = await post('admin', 'sys-message/getMessageDetail.json', { 'sysMessageModel.id': id });
+    expect(res.error).not.toBe('');
+  });
+
+  test('an alarm comes with its camera and dust lists', async () => {
+    let alarm: Row | undefined;
+    for (let n = 1; n <= 4 && !alarm; n++)
+      alarm = (await page('admin', n)).result.record!.find((r) => r.MESSAGETYPE === '1');
+    expect(alarm).toBeDefined();
+    const res = await post('admin', 'sys-message/getMessageDetail.json', { 'sysMessageModel.id': alarm!.ID });
+    expect(res.error).toBe('');
+    expect(res.result).toMatchObject({
+      sysMessage: { content: expect.any(String), createTime: alarm!.CREATETIME },
+      videoExceptionList: expect.any(Array),
+      dustExceptionList: expect.any(Array),
+    });
+    const other = await post('putong', 'sys-message/getMessageDetail.json', {
+      'sysMessageModel.id': alarm!.ID,
+    });
+    expect(other.error).not.toBe('');
+  });
+
+  test('mark all read leaves nothing unread and says so', async () => {
+    const res = await post('putong', 'sys-message/readMessage.json', {
+      isAllRead: 'Y',
+      'sysMessageModel.messageType': '',
+    });
+    expect(res.error).toBe('');
+    expect(res.result.message).toEqual(expect.any(String));
+    expect((await post('putong', 'sys-message/getMessageCount.json')).result.UNREADNUM).toBe(0);
+    expect((await post('admin', 'sys-message/getMessageCount.json')).result.UNREADNUM).toBeGreaterThan(0);
+  });
+
+  test('a demo message is stored unread and announced', async () => {
+    const seen: unknown[] = [];
+    app.events.on('message-created', (row) => seen.push(row));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/__demo/message',
+      payload: { receiver: 'putong', title: '测试', content: '新消息', alarm: true },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(seen).toEqual([expect.objectContaining({ RECEIVER_ID: 2, CONTENT: '新消息', READSTATUS: 0 })]);
+    const [top] = (await page('putong', 1)).result.record!;
+    expect(top).toMatchObject({ CONTENT: '新消息', MESSAGETYPE: '1', READSTATUS: 0 });
+  });
+});
