@@ -16,6 +16,9 @@ export function createPageMounter(
   appRoot: string,
 ): PageMounter {
   return {
+    async preload(page) {
+      await pages[page]?.load();
+    },
     async mount(el, win): Promise<MountedPage> {
       const def = pages[win.page];
       if (!def) throw new Error(`unknown page ${win.page}`);

@@ -25,6 +25,17 @@ export const TAB_BAR_HEIGHT = 51;
 export const UNREAD_POLL_MS = 2000;
 const RELOAD_ON_SWITCH: TabKey[] = ['transactionMian', 'message'];
 
+/** The longest the hidden tabs wait for an idle moment after the workbench has loaded. */
+const HIDDEN_TABS_WAIT_MS = 1000;
+const PRELOAD_WAIT_MS = 2000;
+
+function whenIdle(timeout: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout });
+    else setTimeout(resolve, 0);
+  });
+}
+
 export function hasSession(ctx: Pick<PageContext, 'store'>): boolean {
   return ctx.store.has('currentUserCode') && ctx.store.has('userMsg');
 }
@@ -44,20 +55,27 @@ export function useShell(ctx: PageContext) {
   ctx.onReady(() => {
     if (!hasSession(ctx)) {
       void ctx.open({ id: GATE_LOGIN_ID, page: PAGES_BY_NAME.login, animation: 'pop-in', waiting: false });
+      // while the user types, the workbench's code loads, so the launch after the login is quicker
+      void whenIdle(PRELOAD_WAIT_MS).then(() => ctx.platform.windows.preload(PAGES_BY_NAME.newIndex));
       return;
     }
     running.value = true;
     startUpdateCheck(ctx, { fromShell: true, showDimming: () => (dimmed.value = true) });
     ctx.setBackAction(() => ctx.platform.app.moveToBackground());
+    // the workbench is what the user sees first: the hidden tabs' pages start loading once
+    // its page has loaded and the main thread is next idle (its replies drawn, as a rule)
+    let hiddenMayLoad: Promise<unknown> | undefined;
     for (const tab of TABS) {
-      void ctx.open({
+      const opened = ctx.open({
         id: TAB_IDS[tab.key],
         page: tab.page,
         parentId: MAIN_ID,
         placement: { top: 0, bottom: TAB_BAR_HEIGHT },
         hidden: tab.key !== 'newIndex',
         waiting: false,
+        loadAfter: hiddenMayLoad,
       });
+      hiddenMayLoad ??= opened.then(() => whenIdle(HIDDEN_TABS_WAIT_MS));
     }
     ctx.on('refreshServerUrl', (payload) => {
       const mainServer = payload?.mainServer;

@@ -4,7 +4,6 @@ import type { PageContext } from '../../common/page-context';
 import { alertD, checkData, commonAjax, postWithSession } from '../../common/server';
 import { startUpdateCheck } from '../../common/update';
 import { PAGES_BY_NAME } from '../../common/window-ids';
-import { startChannel } from '../../im';
 import { openMessageFromNotification } from '../../push';
 import { storeClientId } from '../use-login';
 import { type MenuEntry, menuEntries } from './menu';
@@ -123,11 +122,18 @@ export function useNewIndex(ctx: PageContext) {
     const mainServer = payload?.mainServer;
     if (typeof mainServer === 'string' && mainServer !== '') ctx.serverUrl.value = mainServer;
   });
+  let disposed = false;
+  ctx.onDispose(() => {
+    disposed = true;
+  });
   // back in front, the ticker waits for the next refresh
   ctx.onDispose(ctx.platform.app.onPause(() => ticker.stop()));
 
   ctx.onReady(() => {
-    startChannel(ctx);
+    // the channel and its protobuf runtime load apart, so they do not delay the first paint
+    void import('../../im').then(({ startChannel }) => {
+      if (!disposed) startChannel(ctx);
+    });
     const userId = ctx.store.get('userId');
     if (userId) ctx.platform.push.bindAlias(userId);
     else alertD(ctx);

@@ -22,6 +22,8 @@ export interface OpenOptions {
   /** Create without showing (the page still loads and starts). */
   hidden?: boolean;
   animation?: ShowAnimation;
+  /** The page starts loading only once this has settled (the window itself exists at once). */
+  loadAfter?: Promise<unknown>;
   /** Waiting indicator shown until the page has loaded; false for none. Default "正在加载...". */
   waiting?: string | false;
 }

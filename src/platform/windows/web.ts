@@ -19,6 +19,8 @@ export interface MountedPage {
 
 export interface PageMounter {
   mount(el: HTMLElement, win: AppWindow): Promise<MountedPage>;
+  /** Fetches and evaluates a page's code ahead of its window. */
+  preload?(page: string): Promise<void>;
 }
 
 export interface WaitingIndicator {
@@ -31,6 +33,8 @@ const ANIMATION_CLASS: Record<Exclude<ShowAnimation, 'none'>, string> = {
   'pop-in': 'vw-anim-pop-in',
   'slide-in-right': 'vw-anim-slide-in-right',
 };
+
+const noop = () => {};
 
 export class AppWindow implements WindowInfo {
   visible: boolean;
@@ -119,23 +123,31 @@ export class WindowManager {
     const waitingTitle = opts.hidden ? false : (opts.waiting ?? '正在加载...');
     if (waitingTitle) this.waiting.showWaiting(waitingTitle);
     const animation = opts.animation ?? 'none';
-    void this.mountInto(win).then(
-      () => {
-        if (waitingTitle) this.waiting.closeWaiting();
-        if (win.closed) return;
-        if (win.visible) this.animate(win, animation);
-        win.markLoaded();
-        // the platform becomes ready a moment after the page has loaded
-        setTimeout(() => {
-          if (!win.closed) win.page_?.ready();
-        }, 0);
-      },
-      () => {
-        if (waitingTitle) this.waiting.closeWaiting();
-        this.close(win.id);
-      },
-    );
+    const after = opts.loadAfter ? opts.loadAfter.then(noop, noop) : Promise.resolve();
+    void after
+      .then(() => (win.closed ? undefined : this.mountInto(win)))
+      .then(
+        () => {
+          if (waitingTitle) this.waiting.closeWaiting();
+          if (win.closed) return;
+          if (win.visible) this.animate(win, animation);
+          win.markLoaded();
+          // the platform becomes ready a moment after the page has loaded
+          setTimeout(() => {
+            if (!win.closed) win.page_?.ready();
+          }, 0);
+        },
+        () => {
+          if (waitingTitle) this.waiting.closeWaiting();
+          this.close(win.id);
+        },
+      );
     return win.loaded;
+  }
+
+  /** Loads a page's code ahead of time, so that opening its window later costs less. */
+  preload(page: string): Promise<void> {
+    return this.mounter.preload?.(page).catch(noop) ?? Promise.resolve();
   }
 
   show(id: string, animation: ShowAnimation = 'none'): void {
