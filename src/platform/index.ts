@@ -4,6 +4,8 @@ import type { HttpService } from './http/definitions';
 import { WebHttpService } from './http/web';
 import type { PushService } from './push/definitions';
 import { WebPushService } from './push/web';
+import type { MapNavigation } from './navigation/definitions';
+import { WebMapNavigation } from './navigation/web';
 import type { KeyValueStore } from './store/definitions';
 import { WebKeyValueStore } from './store/web';
 import type { UiService } from './ui/definitions';
@@ -18,6 +20,8 @@ export interface Platform {
   http: HttpService;
   app: AppService;
   push: PushService;
+  /** The phone's map apps for navigation; absent in fakes, where the browser's stands in. */
+  navigation?: MapNavigation;
 }
 
 export interface WebPlatformOptions {
@@ -40,5 +44,6 @@ export function createWebPlatform(
     http: new WebHttpService(opts.requestTimeoutMs),
     app: new WebAppService(),
     push: new WebPushService(ui),
+    navigation: new WebMapNavigation(),
   };
 }

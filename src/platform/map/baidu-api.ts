@@ -45,7 +45,7 @@ export interface BaiduApi {
   Marker: new (at: BPoint, opts: { icon: BIcon }) => BMarker;
   InfoWindow: new (
     content: HTMLElement | string,
-    opts: { width: number; title: string; enableAutoPan: boolean },
+    opts: { width: number; title: string; enableAutoPan: boolean; offset?: BSize },
   ) => BInfoWindow;
   LocalCity: new () => { get(cb: (result: { name?: string; center?: BPoint }) => void): void };
 }

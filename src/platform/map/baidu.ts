@@ -115,12 +115,13 @@ export class BaiduMapView implements MapView {
     return this.list;
   }
 
-  openInfoWindow(content: InfoWindowContent, at: LngLat): void {
+  openInfoWindow(content: InfoWindowContent, at: LngLat, anchorOffsetY = 0): void {
     // the API puts the title in as markup
     const win = new this.B.InfoWindow(renderInfoContent(content), {
       width: content.width,
       title: escapeHtml(content.title),
       enableAutoPan: true,
+      offset: new this.B.Size(0, -anchorOffsetY),
     });
     this.map.openInfoWindow(win, this.point(at));
   }

@@ -15,6 +15,11 @@ export interface MarkerOptions {
   /** BD-09, the map's own system. */
   position: LngLat;
   icon: MarkerIcon;
+  /**
+   * Markers that are shown and hidden together (e.g. one kind in one state). A drawing hint:
+   * the offline map draws each on its own canvas, so a filter redraws only what it changed.
+   */
+  layer?: string;
 }
 
 export interface MapMarker {

@@ -15,6 +15,7 @@ import { CanvasMarker, MarkerCanvasLayer } from './marker-canvas';
 
 const FIT_PADDING = 40;
 const FIT_MAX_ZOOM = 17;
+const LEGEND_WIDTH = 76;
 
 function toLatLng(p: LngLat): L.LatLng {
   // the offline map has no tiles, so WGS-84 on the web projection is as good as any
@@ -29,6 +30,8 @@ export class OfflineMapView implements MapView {
   private readonly layer: MarkerCanvasLayer;
   private readonly observer: ResizeObserver | undefined;
   private pendingFit: L.LatLngBounds | undefined;
+  // a fit after each reply converts the same points again; thousands of them add up
+  private readonly converted = new WeakMap<LngLat, L.LatLng>();
 
   constructor(
     private readonly el: HTMLElement,
@@ -43,6 +46,8 @@ export class OfflineMapView implements MapView {
       scrollWheelZoom: false,
       minZoom: 3,
       maxZoom: 19,
+      // a tighter fit than whole zoom levels give
+      zoomSnap: 0.25,
     });
     this.layer = new MarkerCanvasLayer(L, this.map);
     this.map.setView(toLatLng(opts.center), opts.zoom);
@@ -66,9 +71,7 @@ export class OfflineMapView implements MapView {
   }
 
   addMarker(opts: MarkerOptions): MapMarker {
-    const m = new CanvasMarker(opts.position, toLatLng(opts.position), opts.icon, this.layer.schedule);
-    this.layer.add(m);
-    return m;
+    return this.layer.create(opts.position, this.latLngOf(opts.position), opts.icon, opts.layer);
   }
 
   markers(): readonly MapMarker[] {
@@ -86,7 +89,9 @@ export class OfflineMapView implements MapView {
       minWidth: content.width,
       maxWidth: content.width + 20,
       autoPan: true,
-      autoPanPadding: L.point(16, 16),
+      // clear of the legend at the right edge
+      autoPanPaddingTopLeft: L.point(16, 16),
+      autoPanPaddingBottomRight: L.point(LEGEND_WIDTH, 16),
       offset: L.point(0, 7 - anchorOffsetY),
     })
       .setLatLng(toLatLng(at))
@@ -100,7 +105,7 @@ export class OfflineMapView implements MapView {
 
   fitView(points: readonly LngLat[]): void {
     if (points.length === 0) return;
-    const bounds = L.latLngBounds(points.map(toLatLng));
+    const bounds = L.latLngBounds(points.map((p) => this.latLngOf(p)));
     const size = this.map.getSize();
     if (size.x === 0 || size.y === 0) {
       this.pendingFit = bounds;
@@ -126,7 +131,24 @@ export class OfflineMapView implements MapView {
         animate: false,
       });
     }
-    this.layer.redraw();
+    this.layer.redrawAll();
+  }
+
+  private latLngOf(p: LngLat): L.LatLng {
+    let ll = this.converted.get(p);
+    if (!ll) {
+      ll = toLatLng(p);
+      this.converted.set(p, ll);
+    }
+    return ll;
+  }
+
+  /** Where a marker's point is on the page, for the end-to-end tests and the benchmark. */
+  pointOf(marker: MapMarker): { x: number; y: number } | undefined {
+    if (!(marker instanceof CanvasMarker)) return undefined;
+    const p = this.map.latLngToContainerPoint(marker.latLng);
+    const box = this.el.getBoundingClientRect();
+    return { x: box.left + p.x, y: box.top + p.y };
   }
 
   destroy(): void {

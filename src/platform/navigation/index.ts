@@ -1,10 +1,10 @@
+import type { Platform } from '..';
 import type { MapNavigation } from './definitions';
 import { WebMapNavigation } from './web';
 
 export type * from './definitions';
 
-/** The platform's navigation service when it has one (a native build), else the browser's. */
-export function mapNavigation(platform: object): MapNavigation {
-  const native = (platform as { navigation?: MapNavigation }).navigation;
-  return native ?? new WebMapNavigation();
+/** The platform's navigation service; the browser's where a fake platform has none. */
+export function mapNavigation(platform: Pick<Platform, 'navigation'>): MapNavigation {
+  return platform.navigation ?? new WebMapNavigation();
 }

@@ -1,0 +1,228 @@
+// Map benchmark: the large organisation's map at 6x and 4x CPU slowdown.
+// Usage: npx vite build && SEED_SCALE=large npx tsx bench/map.ts
+// Prints: markers placed and fitted (from the open and after the last point reply), one chip
+// tap, the frames of a pan, heap, DOM nodes, and how the per-marker list requests drained.
+import type { CDPSession, Page } from 'playwright-core';
+import { startApp } from '../e2e/harness.ts';
+
+const RATES = [6, 4];
+const BUDGET = { placedAfterReplyMs: 1500, chipMs: 100, panFrameMs: 50 };
+const MAP_ID = 'map';
+const POINT_ENDPOINTS = ['getDustDetectionListData', 'getOneVideoListData', 'getOneTowerListData'];
+const LIST_ENDPOINTS = ['getVideoBycsid', 'getCranebycsid'];
+const scale = process.env.SEED_SCALE === 'normal' ? 'normal' : 'large';
+
+type BenchWindow = typeof window & {
+  __varelto: { platform: { windows: { open(o: object): Promise<unknown>; close(id: string): void } } };
+  __placed?: number;
+};
+type ProbeEl = HTMLElement & { __mapProbe?: () => { pendingLists: number; markers: { visible: boolean }[] } };
+
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * p))] : Number.NaN;
+};
+
+async function waitForDrain(page: Page, id: string, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(
+    (winId) => {
+      const el = document.querySelector(
+        `[data-window-id="${winId}"] [data-testid="map-view"]`,
+      ) as ProbeEl | null;
+      const p = el?.__mapProbe?.();
+      return !!p && el?.dataset.replies === '3' && p.pendingLists === 0;
+    },
+    id,
+    { timeout: timeoutMs, polling: 250 },
+  );
+}
+
+async function measure(page: Page, cdp: CDPSession, rate: number) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.evaluate(() => performance.clearResourceTimings());
+  await page.evaluate(() => performance.setResourceTimingBufferSize(100000));
+
+  // open the map as the workbench menu does, and note when the third reply's markers are drawn
+  const openedAt = await page.evaluate((id) => {
+    const w = window as BenchWindow;
+    w.__placed = undefined;
+    const obs = new MutationObserver(() => {
+      const el = document.querySelector(
+        `[data-window-id="${id}"] [data-testid="map-view"]`,
+      ) as HTMLElement | null;
+      if (el?.dataset.replies === '3' && w.__placed === undefined) {
+        obs.disconnect();
+        // the canvas draws in the next frame
+        requestAnimationFrame(() => setTimeout(() => (w.__placed = performance.now()), 0));
+      }
+    });
+    obs.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-replies'],
+    });
+    const t = performance.now();
+    void w.__varelto.platform.windows.open({
+      id,
+      page: 'map',
+      extras: { getBack: true },
+      waiting: '正在加载...',
+    });
+    return t;
+  }, MAP_ID);
+  await page.waitForFunction(() => (window as BenchWindow).__placed !== undefined, null, { timeout: 120000 });
+  const placedAt = await page.evaluate(() => (window as BenchWindow).__placed!);
+  const lastPointReply = await page.evaluate(
+    (names) =>
+      Math.max(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((e) => names.some((n) => e.name.includes(n)))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd),
+      ),
+    POINT_ENDPOINTS,
+  );
+  const markerCount = await page.evaluate(
+    (id) =>
+      (document.querySelector(`[data-window-id="${id}"] [data-testid="map-view"]`) as ProbeEl).__mapProbe!()
+        .markers.length,
+    MAP_ID,
+  );
+
+  // chip taps: the filter applied (script), and the frame that shows it
+  const chips = await page.evaluate(async (id) => {
+    const root = document.querySelector(`[data-window-id="${id}"]`)!;
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    (root.querySelector('.map-bar-half:last-child') as HTMLElement).click();
+    await pause(600);
+    const tap = async (label: string) => {
+      const chip = Array.from(root.querySelectorAll('.map-chip')).find(
+        (b) => b.textContent?.trim() === label,
+      );
+      const t = performance.now();
+      (chip as HTMLElement).click();
+      const script = performance.now() - t;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const frame = performance.now() - t;
+      await pause(300);
+      return { label, script, frame };
+    };
+    const taps = [await tap('离线'), await tap('离线'), await tap('扬尘点'), await tap('扬尘点')];
+    (root.querySelector('.map-filter-cancel') as HTMLElement).click();
+    await pause(600);
+    return taps;
+  }, MAP_ID);
+  const chipMs = chips[0].frame;
+
+  // a pan: frame gaps while dragging and for a moment after the release
+  const box = (await page.locator(`[data-window-id="${MAP_ID}"] [data-testid="map-view"]`).boundingBox())!;
+  await page.evaluate(() => {
+    const w = window as typeof window & { __frames?: number[]; __framing?: boolean };
+    w.__frames = [];
+    w.__framing = true;
+    let last = performance.now();
+    const tick = (now: number) => {
+      w.__frames!.push(now - last);
+      last = now;
+      if (w.__framing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(cx - i * 8, cy - i * 5);
+  await page.mouse.up();
+  await page.waitForTimeout(800);
+  const frames = await page.evaluate(() => {
+    const w = window as typeof window & { __frames?: number[]; __framing?: boolean };
+    w.__framing = false;
+    return w.__frames!.slice(1);
+  });
+
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+
+  await waitForDrain(page, MAP_ID, 300000);
+  const lists = await page.evaluate((names) => {
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((e) => names.some((n) => e.name.includes(n))) as PerformanceResourceTiming[];
+    const edges = entries.flatMap((e) => [
+      [e.startTime, 1],
+      [e.responseEnd, -1],
+    ]);
+    edges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    let now = 0;
+    let peak = 0;
+    for (const [, d] of edges) {
+      now += d;
+      peak = Math.max(peak, now);
+    }
+    const start = Math.min(...entries.map((e) => e.startTime));
+    const end = Math.max(...entries.map((e) => e.responseEnd));
+    return { count: entries.length, peak, drainMs: end - start };
+  }, LIST_ENDPOINTS);
+
+  await page.evaluate((id) => (window as BenchWindow).__varelto.platform.windows.close(id), MAP_ID);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return {
+    rate,
+    markerCount,
+    placedFromOpen: placedAt - openedAt,
+    placedAfterReply: placedAt - lastPointReply,
+    chipMs,
+    chips,
+    panP50: pct(frames, 0.5),
+    panP95: pct(frames, 0.95),
+    panMax: Math.max(...frames),
+    heapMb: heap.usedSize / 1048576,
+    domNodes,
+    lists,
+  };
+}
+
+async function main() {
+  const app = await startApp({ server: { scale } });
+  try {
+    await app.login('admin');
+    // the hidden map tab loads its own markers at start; let it settle first
+    await waitForDrain(app.page, 'model/map/map.html', 300000);
+    const cdp = await app.context.newCDPSession(app.page);
+    // tsx names inner functions with a helper the page does not have
+    await app.page.evaluate('window.__name = (f) => f');
+    console.log(`map benchmark, seed scale ${scale}`);
+    for (const rate of RATES) {
+      const r = await measure(app.page, cdp, rate);
+      const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
+      console.log(`\n${r.rate}x CPU slowdown, ${r.markerCount} markers`);
+      console.log(`  placed and fitted, from the open        ${fmt(r.placedFromOpen)}`);
+      console.log(
+        `  placed and fitted, after the last reply  ${fmt(r.placedAfterReply)}  (budget ${BUDGET.placedAfterReplyMs} at 6x: ${mark(r.placedAfterReply <= BUDGET.placedAfterReplyMs)})`,
+      );
+      console.log(
+        `  chip tap applied ("离线" on)             ${fmt(r.chipMs)}  (budget ${BUDGET.chipMs}: ${mark(r.chipMs <= BUDGET.chipMs)})`,
+      );
+      for (const [i, c] of r.chips.entries()) {
+        const state = i % 2 === 0 ? 'first tap' : 'second tap';
+        console.log(`    "${c.label}" ${state}: script ${fmt(c.script)}, shown after ${fmt(c.frame)}`);
+      }
+      console.log(
+        `  pan frames p50 / p95 / max              ${fmt(r.panP50)} / ${fmt(r.panP95)} / ${fmt(r.panMax)}  (budget ${BUDGET.panFrameMs}: ${mark(r.panP95 <= BUDGET.panFrameMs)})`,
+      );
+      console.log(`  JS heap in use                          ${r.heapMb.toFixed(1)} MB`);
+      console.log(`  DOM nodes                               ${r.domNodes}`);
+      console.log(
+        `  list requests                           ${r.lists.count}, drained in ${fmt(r.lists.drainMs)}, at most ${r.lists.peak} in flight`,
+      );
+    }
+    if (app.errors.length) console.log('\npage errors:', app.errors);
+  } finally {
+    await app.close();
+  }
+}
+
+void main();

@@ -1,0 +1,9 @@
+export const DUST_POINTS = 'bai-du-map-service/getDustDetectionListData.json';
+export const VIDEO_POINTS = 'bai-du-map-service/getOneVideoListData.json';
+export const TOWER_POINTS = 'bai-du-map-service/getOneTowerListData.json';
+export const SITE_CAMERAS = 'bai-du-map-service/getVideoBycsid.json';
+export const SITE_CRANES = 'bai-du-map-service/getCranebycsid.json';
+export const SITE_DATA = 'bai-du-map-service/getdatebycsid.json';
+export const SITE_PAGE = 'construction-site-info/queryConsSiteByPage.json';
+export const DUST_REAL_DATA = 'dust-equ-query/queryDustRealData.json';
+export const DUST_TREND = 'dust-equ-query/findDustTrendAvgDataBytime.json';

@@ -1,0 +1,181 @@
+import { toCoordinate } from '../../common/coords';
+import type { PageContext } from '../../common/page-context';
+import { checkData, commonAjax, postWithSession } from '../../common/server';
+import type { FormFields } from '../../platform/http/definitions';
+import type { InfoWindowContent, LngLat, MapMarker, MapView } from '../../platform/map/definitions';
+import { DUST_POINTS, SITE_CAMERAS, SITE_CRANES, TOWER_POINTS, VIDEO_POINTS } from './endpoints';
+import { dustInfo, towerInfo, videoInfo } from './info-windows';
+import { openCamera, openCrane, openSiteCraneList, openSiteDetails, openSiteVideoList } from './map-links';
+import {
+  type CameraEntry,
+  type CraneEntry,
+  type DustPoint,
+  recordsOf,
+  type Scalar,
+  type TowerPoint,
+  type VideoPoint,
+} from './map-records';
+import { markerIcon } from './marker-icons';
+import {
+  countsAsOffline,
+  dustIcon,
+  type FilterableMarker,
+  type IconName,
+  type MarkerKind,
+  markerStatus,
+  towerIcon,
+  videoIcon,
+} from './marker-rules';
+import { createRequestQueue } from './request-queue';
+
+/** Per-marker list requests in flight at once. */
+export const LIST_CONCURRENCY = 6;
+
+/** A placed marker with what the filters and its info window read. */
+export class PlacedMarker implements FilterableMarker {
+  /** The site's cameras or cranes, empty until their reply. */
+  list: CameraEntry[] | CraneEntry[] = [];
+
+  constructor(
+    readonly kind: MarkerKind,
+    readonly status: Scalar,
+    readonly marker: MapMarker,
+    readonly content: (m: PlacedMarker) => InfoWindowContent,
+  ) {}
+
+  show(): void {
+    this.marker.show();
+  }
+
+  hide(): void {
+    this.marker.hide();
+  }
+}
+
+/**
+ * A record's position, or none when either coordinate is missing: cranes without one are
+ * skipped by rule, and a dust or video record without one could not be drawn either.
+ */
+export function positionOf(r: { POSLONGITUDE?: Scalar; POSLATITUDE?: Scalar }): LngLat | undefined {
+  const lng = toCoordinate(r.POSLONGITUDE);
+  const lat = toCoordinate(r.POSLATITUDE);
+  return lng === undefined || lat === undefined ? undefined : { lng, lat };
+}
+
+type Ctx = Pick<
+  PageContext,
+  'platform' | 'store' | 'serverUrl' | 'controlUrl' | 'settings' | 'open' | 'onDispose'
+>;
+
+/** Places the three kinds of points on a view and keeps their per-marker lists. */
+export function createMarkerSet(ctx: Ctx, view: MapView) {
+  const placed: PlacedMarker[] = [];
+  const points: LngLat[] = [];
+  const queue = createRequestQueue(LIST_CONCURRENCY);
+  let listFailureShown = false;
+  let disposed = false;
+  ctx.onDispose(() => {
+    disposed = true;
+    queue.clear();
+  });
+
+  // Only the first list that fails is reported: thousands of markers must not queue thousands of alerts.
+  async function fetchList<T>(endpoint: string, fields: FormFields): Promise<T[]> {
+    const res = await postWithSession(ctx, endpoint, fields);
+    if (disposed) return [];
+    const body = res.ok ? (res.body as { error?: unknown; code?: unknown; result?: unknown } | null) : null;
+    const usable = !!body && body.error === '' && Number(body.code) !== 501;
+    if (usable) return recordsOf<T>(body.result);
+    // a rejected session goes through the same check: it opens the login screen once
+    if (!listFailureShown) {
+      listFailureShown = true;
+      checkData(ctx, body ?? undefined);
+    }
+    return [];
+  }
+
+  function place(
+    kind: MarkerKind,
+    status: Scalar,
+    position: LngLat,
+    icon: IconName,
+    content: (m: PlacedMarker) => InfoWindowContent,
+  ): PlacedMarker {
+    const st = markerStatus(status);
+    // the filters show and hide by kind and by the offline rule
+    const layer = `${kind}${countsAsOffline(kind, st) ? '-offline' : ''}`;
+    const marker = view.addMarker({ position, icon: markerIcon(icon), layer });
+    const p = new PlacedMarker(kind, st, marker, content);
+    marker.onTap(() => view.openInfoWindow(p.content(p), position, 50));
+    placed.push(p);
+    points.push(position);
+    return p;
+  }
+
+  function dustMarker(r: DustPoint): void {
+    const position = positionOf(r);
+    if (!position) return;
+    place('dust', r.ONLINESTATE, position, dustIcon(r), () =>
+      dustInfo(r, { openMore: () => openSiteDetails(ctx, r.CSID) }),
+    );
+  }
+
+  function videoMarker(r: VideoPoint): void {
+    const position = positionOf(r);
+    if (!position) return;
+    const p = place('video', r.STATUS, position, videoIcon(r), (m) =>
+      videoInfo(r, m.list as CameraEntry[], {
+        openMore: () => openSiteVideoList(ctx, r.CS_ID),
+        openCamera: (cam) => openCamera(ctx, cam),
+      }),
+    );
+    void queue
+      .run(() =>
+        fetchList<CameraEntry>(SITE_CAMERAS, { mobileFlag: true, 'map[csid]': String(r.CS_ID ?? '') }),
+      )
+      .then((list) => {
+        p.list = list;
+      });
+  }
+
+  function towerMarker(r: TowerPoint): void {
+    const position = positionOf(r);
+    if (!position) return;
+    const p = place('tower', r.STATUS, position, towerIcon(r), (m) =>
+      towerInfo(r, m.list as CraneEntry[], {
+        openMore: () => openSiteCraneList(ctx, r.CSID),
+        openCrane: (crane) => openCrane(ctx, crane),
+      }),
+    );
+    void queue
+      .run(() => fetchList<CraneEntry>(SITE_CRANES, { mobileFlag: true, csid: String(r.CSID ?? '') }))
+      .then((list) => {
+        p.list = list;
+      });
+  }
+
+  return { view, placed, points, queue, dustMarker, videoMarker, towerMarker };
+}
+
+export type MarkerSet = ReturnType<typeof createMarkerSet>;
+
+/** Sends the three point requests at once; each reply places its markers, then refits. */
+export function loadPoints(ctx: Ctx, markers: Promise<MarkerSet | undefined>, onPlaced?: () => void) {
+  const fields = { mobileFlag: true, mobileOperator: ctx.store.mobileOperator() };
+  const kinds = [
+    [VIDEO_POINTS, (s: MarkerSet, r: VideoPoint) => s.videoMarker(r)],
+    [DUST_POINTS, (s: MarkerSet, r: DustPoint) => s.dustMarker(r)],
+    [TOWER_POINTS, (s: MarkerSet, r: TowerPoint) => s.towerMarker(r)],
+  ] as const;
+  return Promise.all(
+    kinds.map(async ([endpoint, placeOne]) => {
+      const env = await commonAjax(ctx, endpoint, fields);
+      if (!env) return;
+      const set = await markers;
+      if (!set) return;
+      for (const r of recordsOf<never>(env.result)) (placeOne as (s: MarkerSet, r: never) => void)(set, r);
+      set.view.fitView(set.points);
+      onPlaced?.();
+    }),
+  );
+}
