@@ -102,7 +102,8 @@ describe('forced password reset', () => {
     await login.locator('input[name="password"]').fill('Varelto@2024');
     await login.getByRole('button', { name: '登录' }).tap();
     const reset = win(app.page, 'resetPassword');
-    await reset.waitFor();
+    // the window exists before its page has loaded
+    await reset.locator('input[name="oldPassword"]').waitFor();
     expect(await reset.textContent()).toContain('监测到弱口令，为了您的账号安全，请修改密码');
     expect(await reset.locator('input[name="oldPassword"]').inputValue()).toBe('Varelto@2024');
     expect(await app.page.locator('.tabbar').count()).toBe(0);
@@ -116,6 +117,7 @@ describe('forced password reset', () => {
     await alert.getByRole('button').last().tap();
 
     // the app starts over at the login gate
+    await reset.waitFor({ state: 'detached' });
     await win(app.page, 'login').locator('input[name="account"]').waitFor();
     expect(await app.stored('currentUserCode')).toBe('');
     await app.login('olduser', 'Newpass#2026');
