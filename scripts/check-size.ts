@@ -11,6 +11,7 @@ const TAB_PAGES = ['newIndex', 'map', 'transactionMian', 'message', 'personalCen
 interface Chunk {
   file: string;
   imports?: string[];
+  dynamicImports?: string[];
   css?: string[];
   isEntry?: boolean;
 }
@@ -54,7 +55,9 @@ const chunkOf = (page: string) => {
 };
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
 const login = [entry, chunkOf('main'), chunkOf('login')];
-const shell = [...login, ...TAB_PAGES.map(chunkOf)];
+const tabs = TAB_PAGES.map(chunkOf);
+// the tabs load these by themselves at launch (the channel, the map's backends): they count too
+const shell = [...login, ...tabs, ...tabs.flatMap((k) => manifest[k].dynamicImports ?? [])];
 
 function report(name: keyof typeof BUDGET_KB, keys: string[]): boolean {
   const chunks = [...closure(keys)];
