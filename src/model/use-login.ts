@@ -7,6 +7,7 @@ import { needsPasswordReset, switchFromStore } from './login-rules';
 
 export const LOGIN_ENDPOINT = 'sys-user/clientLogIn.json';
 export const LOGIN_SUCCESS = '登录成功';
+const LOGIN_FAILED = '登录失败';
 const CLIENT_ID_RETRY_MS = 400;
 
 interface LoginResult {
@@ -88,7 +89,10 @@ export function useLogin(ctx: PageContext) {
       const user =
         result.user && typeof result.user === 'object' && !Array.isArray(result.user) ? result.user : null;
       if (result.message !== LOGIN_SUCCESS || !user) {
-        ctx.platform.ui.toast(text(result.message) || '登录失败');
+        // a "success" without a user record cannot start a session either
+        ctx.platform.ui.toast(
+          result.message === LOGIN_SUCCESS || !text(result.message) ? LOGIN_FAILED : text(result.message),
+        );
         return;
       }
       ctx.store.set('zq_sso_sessionid', text(result.zq_sso_sessionid));
