@@ -18,6 +18,9 @@ interface Sample {
   replyToTabs: number;
   replyToWorkbench: number;
   longestTask: number;
+  /** Longest task from the tap to the workbench drawn, and after it (the hidden tabs). */
+  longestToWorkbench: number;
+  longestAfterWorkbench: number;
   requests: number;
   duplicates: string[];
   loginJs: number;
@@ -41,9 +44,13 @@ function gz(path: string): number {
 const INSTRUMENT = `
   window.__bench = {};
   window.__longest = 0;
+  window.__tasks = [];
   try {
     new PerformanceObserver(function (list) {
-      for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+      for (const e of list.getEntries()) {
+        window.__longest = Math.max(window.__longest, e.duration);
+        window.__tasks.push([e.startTime, e.duration]);
+      }
     }).observe({ type: 'longtask', buffered: true });
   } catch (e) {}
   function check() {
@@ -116,12 +123,17 @@ async function main() {
     // the hidden tabs load after the workbench: wait for them before counting the shell's bytes
     await page.waitForTimeout(2500);
     const r = await page.evaluate(() => {
-      const w = window as unknown as { __bench: Record<string, number>; __longest: number };
+      const w = window as unknown as {
+        __bench: Record<string, number>;
+        __longest: number;
+        __tasks: [number, number][];
+      };
       const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const login = res.find((e) => e.name.includes('sys-user/clientLogIn.json'));
       return {
         marks: w.__bench,
         longest: w.__longest,
+        tasks: w.__tasks,
         loginReply: login?.responseEnd ?? Number.NaN,
         names: res.map((e) => e.name),
         starts: res.map((e) => e.startTime),
@@ -132,6 +144,9 @@ async function main() {
     const isAsset = (u: string, ext: string) => path(u).startsWith('/assets/') && path(u).endsWith(ext);
     const bytes = (names: string[], ext: string) =>
       [...new Set(names.filter((n) => isAsset(n, ext)).map(path))].reduce((n, p) => n + gz(p), 0);
+    const drawnAt = r.marks.workbench ?? Number.POSITIVE_INFINITY;
+    const longestIn = (from: number, to: number) =>
+      Math.max(0, ...r.tasks.filter(([start]) => start >= from && start < to).map(([, d]) => d));
     const seen = new Map<string, number>();
     for (const n of launchRequests) seen.set(n, (seen.get(n) ?? 0) + 1);
     return {
@@ -140,6 +155,8 @@ async function main() {
       replyToTabs: r.marks.tabs - r.loginReply,
       replyToWorkbench: (r.marks.workbench ?? Number.NaN) - r.loginReply,
       longestTask: r.longest,
+      longestToWorkbench: longestIn(tapAt, drawnAt),
+      longestAfterWorkbench: longestIn(drawnAt, Number.POSITIVE_INFINITY),
       requests: launchRequests.length,
       duplicates: [...seen].filter(([, c]) => c > 1).map(([n, c]) => `${n.split(' ')[0]} x${c}`),
       loginJs: bytes(loginResources, '.js'),
@@ -167,6 +184,9 @@ async function main() {
     );
     console.log(
       `  longest main-thread task        ${m('longestTask').toFixed(0)} ms (budget ${BUDGET.longTaskMs} ms, ${ratio(m('longestTask'), BUDGET.longTaskMs)})`,
+    );
+    console.log(
+      `    tap to workbench drawn / after ${m('longestToWorkbench').toFixed(0)} / ${m('longestAfterWorkbench').toFixed(0)} ms`,
     );
     console.log(
       `  requests sent at launch         ${m('requests')}${runs[0].duplicates.length ? `, sent twice: ${runs[0].duplicates.join(', ')}` : ', none twice'}`,

@@ -7,6 +7,12 @@ import { baseUrlFor, computeControlUrl, type Settings } from './settings';
 import { LocalStore } from './store-keys';
 
 type Handler = (payload: unknown) => void;
+type PageModule = Awaited<ReturnType<PageTable[string]['load']>>;
+
+/** A task of its own: a macrotask, so that rendering and input may run in between. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** Mounts each window's page as its own Vue app with its own context. */
 export function createPageMounter(
@@ -15,14 +21,34 @@ export function createPageMounter(
   getPlatform: () => Platform,
   appRoot: string,
 ): PageMounter {
+  // code already evaluated mounts at once: an import() of it would still wait for a task,
+  // and a frame may be drawn in between
+  const modules = new Map<string, PageModule>();
+  async function load(page: string): Promise<PageModule | undefined> {
+    const def = pages[page];
+    if (!def) return undefined;
+    const mod = modules.get(page) ?? (await def.load());
+    modules.set(page, mod);
+    return mod;
+  }
+
   return {
     async preload(page) {
-      await pages[page]?.load();
+      const mod = await load(page);
+      // what a page itself loads later (an `export const preload` beside its component)
+      const more = (mod as { preload?: unknown } | undefined)?.preload;
+      if (typeof more !== 'function') return;
+      await nextTask();
+      await (more as () => Promise<unknown>)();
     },
     async mount(el, win): Promise<MountedPage> {
       const def = pages[win.page];
       if (!def) throw new Error(`unknown page ${win.page}`);
-      const mod = await def.load();
+      const mod = modules.get(win.page) ?? (await load(win.page));
+      if (!mod) throw new Error(`unknown page ${win.page}`);
+      // a hidden window renders in a task of its own: the evaluation of its code and its first
+      // render (and those of the other hidden windows) are then short tasks, not one long one
+      if (!win.visible) await nextTask();
       const platform = getPlatform();
       const store = new LocalStore(platform.store);
       const timeouts = new Set<number>();
@@ -100,6 +126,8 @@ export function createPageMounter(
 
       const app = createApp({ name: `page-${win.page}`, render: () => h(mod.default) });
       app.provide(PAGE_CONTEXT, ctx);
+      // ids from useId() are unique in the document, not only in this window's app
+      app.config.idPrefix = `w-${win.id.replace(/[^\w-]/g, '-')}`;
       app.config.errorHandler = (err) => {
         // a faulty handler must not take the window down with it
         console.warn(`[${win.page}]`, err);

@@ -6,7 +6,7 @@ import { TAB_IDS } from '../common/window-ids';
 import { MemoryKeyValueStore } from '../platform/store/web';
 import { useShell } from './use-shell';
 
-function fakeShell(session = true, os = 'Android') {
+function fakeShell(session = true, os = 'Android', openResult?: (id: string) => unknown) {
   const store = new LocalStore(new MemoryKeyValueStore());
   if (session) {
     store.set('currentUserCode', 'admin');
@@ -16,7 +16,7 @@ function fakeShell(session = true, os = 'Android') {
   const intervals: (() => void)[] = [];
   const handlers = new Map<string, (p: unknown) => void>();
   const fired: string[] = [];
-  const opened: { id: string; hidden?: boolean }[] = [];
+  const opened: { id: string; hidden?: boolean; loadAfter?: Promise<unknown> }[] = [];
   const shown: [string, string][] = [];
   const hidden: string[] = [];
   const ctx = {
@@ -27,6 +27,7 @@ function fakeShell(session = true, os = 'Android') {
       windows: {
         show: (id: string, a: string) => shown.push([id, a]),
         hide: (id: string) => hidden.push(id),
+        preload: vi.fn(async () => {}),
       },
     },
     expose: vi.fn(),
@@ -34,9 +35,13 @@ function fakeShell(session = true, os = 'Android') {
     on: (name: string, h: (p: unknown) => void) => handlers.set(name, h),
     fire: (id: string, name: string, payload?: { mainServer: string }) =>
       fired.push(`${id}:${name}${payload ? `:${payload.mainServer}` : ''}`),
-    open: async (o: { id: string; hidden?: boolean }) => void opened.push(o),
+    open: async (o: { id: string; hidden?: boolean }) => {
+      opened.push(o);
+      return openResult?.(o.id);
+    },
     setBackAction: vi.fn(),
     setInterval: (fn: () => void) => intervals.push(fn),
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   } as unknown as PageContext;
   const shell = useShell(ctx);
   for (const cb of ready) cb();
@@ -59,6 +64,36 @@ describe('the shell', () => {
       [TAB_IDS.message, true],
       [TAB_IDS.personalCenter, true],
     ]);
+  });
+
+  it.each([
+    ['the workbench has drawn its first replies', 300, 300],
+    ['the workbench never says so: after a wait', undefined, 2000],
+  ])('the hidden tabs load once %s', async (_, drawnAt, loadAt) => {
+    vi.useFakeTimers();
+    try {
+      let markDrawn = () => {};
+      const drawn = new Promise<void>((resolve) => {
+        markDrawn = resolve;
+      });
+      const { opened } = fakeShell(true, 'Android', (id) =>
+        id === TAB_IDS.newIndex ? { drawn } : undefined,
+      );
+      if (drawnAt !== undefined) setTimeout(markDrawn, drawnAt);
+      const gates = opened.slice(1).map((o) => o.loadAfter);
+      expect(opened[0].loadAfter).toBeUndefined();
+      expect(new Set(gates).size).toBe(1);
+      let open = false;
+      void gates[0]?.then(() => {
+        open = true;
+      });
+      await vi.advanceTimersByTimeAsync(loadAt - 50);
+      expect(open).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(open).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('applies the tab rules: refreshes, fade on first show only, hide the previous tab', () => {

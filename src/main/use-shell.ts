@@ -2,6 +2,7 @@ import { reactive, ref } from 'vue';
 import { startUpdateCheck } from '../common/update';
 import type { PageContext } from '../common/page-context';
 import { GATE_LOGIN_ID, MAIN_ID, PAGES_BY_NAME, TAB_IDS } from '../common/window-ids';
+import type { AppWindow } from '../platform/windows/web';
 
 export type TabKey = keyof typeof TAB_IDS;
 
@@ -25,8 +26,9 @@ export const TAB_BAR_HEIGHT = 51;
 export const UNREAD_POLL_MS = 2000;
 const RELOAD_ON_SWITCH: TabKey[] = ['transactionMian', 'message'];
 
-/** The longest the hidden tabs wait for an idle moment after the workbench has loaded. */
-const HIDDEN_TABS_WAIT_MS = 1000;
+/** The longest the hidden tabs wait for the workbench's first content, then for an idle moment. */
+const HIDDEN_TABS_DRAWN_WAIT_MS = 2000;
+const HIDDEN_TABS_IDLE_WAIT_MS = 1000;
 const PRELOAD_WAIT_MS = 2000;
 
 function whenIdle(timeout: number): Promise<void> {
@@ -62,8 +64,13 @@ export function useShell(ctx: PageContext) {
     running.value = true;
     startUpdateCheck(ctx, { fromShell: true, showDimming: () => (dimmed.value = true) });
     ctx.setBackAction(() => ctx.platform.app.moveToBackground());
-    // the workbench is what the user sees first: the hidden tabs' pages start loading once
-    // its page has loaded and the main thread is next idle (its replies drawn, as a rule)
+    // the workbench is what the user sees first: the hidden tabs' pages start loading once it
+    // has drawn its first replies (or has waited too long for them) and the main thread is idle
+    const drawn = (win: AppWindow | undefined) =>
+      new Promise<void>((resolve) => {
+        ctx.setTimeout(resolve, HIDDEN_TABS_DRAWN_WAIT_MS);
+        void win?.drawn.then(() => resolve());
+      });
     let hiddenMayLoad: Promise<unknown> | undefined;
     for (const tab of TABS) {
       const opened = ctx.open({
@@ -75,7 +82,7 @@ export function useShell(ctx: PageContext) {
         waiting: false,
         loadAfter: hiddenMayLoad,
       });
-      hiddenMayLoad ??= opened.then(() => whenIdle(HIDDEN_TABS_WAIT_MS));
+      hiddenMayLoad ??= opened.then(drawn).then(() => whenIdle(HIDDEN_TABS_IDLE_WAIT_MS));
     }
     ctx.on('refreshServerUrl', (payload) => {
       const mainServer = payload?.mainServer;

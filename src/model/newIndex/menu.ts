@@ -1,31 +1,23 @@
 import { PAGES_BY_NAME, type PageName } from '../../common/window-ids';
-import craneCount from '../../assets/workbench/menu-crane-count.svg';
-import craneList from '../../assets/workbench/menu-crane-list.svg';
-import dustStatus from '../../assets/workbench/menu-dust-status.svg';
-import dustSummary from '../../assets/workbench/menu-dust-summary.svg';
-import map from '../../assets/workbench/menu-map.svg';
-import records from '../../assets/workbench/menu-records.svg';
-import safety from '../../assets/workbench/menu-safety.svg';
-import videoList from '../../assets/workbench/menu-video-list.svg';
-import videoState from '../../assets/workbench/menu-video-state.svg';
+import type { MenuIconName } from './art/menu-icons';
 
 export interface MenuEntry {
   label: string;
   page: PageName;
-  icon: string;
+  icon: MenuIconName;
 }
 
 /** In the order of the grid, three to a row. */
 export const MENU: readonly MenuEntry[] = [
-  { label: '项目地图', page: PAGES_BY_NAME.map, icon: map },
-  { label: '监测记录', page: PAGES_BY_NAME.transactionMian, icon: records },
-  { label: '扬尘状态', page: PAGES_BY_NAME.onlineList, icon: dustStatus },
-  { label: '扬尘汇总', page: PAGES_BY_NAME.sumreList, icon: dustSummary },
-  { label: '视频列表', page: PAGES_BY_NAME.videoList, icon: videoList },
-  { label: '视频状态', page: PAGES_BY_NAME.vStateList, icon: videoState },
-  { label: '塔机列表', page: PAGES_BY_NAME.craneList, icon: craneList },
-  { label: '塔机统计', page: PAGES_BY_NAME.craneCount, icon: craneCount },
-  { label: '安全生产', page: PAGES_BY_NAME.ssoIndex, icon: safety },
+  { label: '项目地图', page: PAGES_BY_NAME.map, icon: 'map' },
+  { label: '监测记录', page: PAGES_BY_NAME.transactionMian, icon: 'records' },
+  { label: '扬尘状态', page: PAGES_BY_NAME.onlineList, icon: 'dustStatus' },
+  { label: '扬尘汇总', page: PAGES_BY_NAME.sumreList, icon: 'dustSummary' },
+  { label: '视频列表', page: PAGES_BY_NAME.videoList, icon: 'videoList' },
+  { label: '视频状态', page: PAGES_BY_NAME.vStateList, icon: 'videoState' },
+  { label: '塔机列表', page: PAGES_BY_NAME.craneList, icon: 'craneList' },
+  { label: '塔机统计', page: PAGES_BY_NAME.craneCount, icon: 'craneCount' },
+  { label: '安全生产', page: PAGES_BY_NAME.ssoIndex, icon: 'safety' },
 ];
 
 /** The safety-production portal shows only while `isShowPrivacy` is 0. */

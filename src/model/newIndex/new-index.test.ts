@@ -13,6 +13,7 @@ import {
   mountWithContext,
   okReply,
 } from '../../test/fake-context';
+import { deferred } from '../../test/fake-platform';
 import NewIndex from '../NewIndex.vue';
 import { NOTICES_ENDPOINT, RANKING_ENDPOINT, SUMMARY_ENDPOINT } from './use-new-index';
 
@@ -116,6 +117,44 @@ describe('requests', () => {
     expect(fake.http.calls.slice(3).every((c) => c.url.startsWith('http://127.0.0.1:9/lan/varelto/'))).toBe(
       true,
     );
+  });
+});
+
+describe('the first draw', () => {
+  test.each([
+    ['all three answer', {}],
+    ['the ranking fails in transport', { ranking: () => failedReply() }],
+  ])(
+    'the window says it has drawn once the first replies are in (%s); the art follows',
+    async (_, replies) => {
+      const { fake, wrapper } = open(replies);
+      let drawn = false;
+      void fake.ctx.win.drawn.then(() => {
+        drawn = true;
+      });
+      expect(wrapper.find('svg.new-index-banner').exists()).toBe(false);
+      expect(wrapper.findAll('.menu-entry svg')).toHaveLength(0);
+      await settle();
+      expect(drawn).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(wrapper.find('svg.new-index-banner').exists()).toBe(true);
+      expect(wrapper.findAll('.menu-entry svg')).toHaveLength(8);
+    },
+  );
+
+  test('a reply that never comes: the art is drawn after a wait all the same', async () => {
+    const never = deferred<HttpResult>();
+    const { fake, wrapper } = open({ ranking: () => never.promise as unknown as HttpResult });
+    let drawn = false;
+    void fake.ctx.win.drawn.then(() => {
+      drawn = true;
+    });
+    await settle();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(wrapper.find('svg.new-index-banner').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(wrapper.find('svg.new-index-banner').exists()).toBe(true);
+    expect(drawn).toBe(false);
   });
 });
 

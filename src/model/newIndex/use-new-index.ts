@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, nextTick, ref, shallowRef } from 'vue';
 import { todayDate } from '../../common/dates';
 import type { PageContext } from '../../common/page-context';
 import { alertD, checkData, commonAjax, postWithSession } from '../../common/server';
@@ -14,6 +14,8 @@ export const SUMMARY_ENDPOINT = 'dust-equ-query/queryDustDataReportsByMobile.jso
 export const RANKING_ENDPOINT = 'dust-equ-query/queryDustHisTimeData.json';
 export const NOTICES_ENDPOINT = 'notice/queryNoticeByTermsAndPage.json';
 export const NOTICES_FAILED = '系统错误！';
+/** The longest the banner and the menu icons wait for the first replies. */
+const ART_WAIT_MS = 1000;
 /** The accumulated exceedance and offline thresholds (minutes) of the summary. */
 const SUMMARY_THRESHOLD = 30;
 
@@ -59,8 +61,8 @@ export function useNewIndex(ctx: PageContext) {
     ticker.load(lines);
   }
 
-  function fetchSummary(): void {
-    void commonAjax(
+  function fetchSummary(): Promise<unknown> {
+    return commonAjax(
       ctx,
       SUMMARY_ENDPOINT,
       {
@@ -76,8 +78,8 @@ export function useNewIndex(ctx: PageContext) {
     );
   }
 
-  function fetchRanking(): void {
-    void commonAjax(
+  function fetchRanking(): Promise<unknown> {
+    return commonAjax(
       ctx,
       RANKING_ENDPOINT,
       {
@@ -92,10 +94,8 @@ export function useNewIndex(ctx: PageContext) {
     );
   }
 
-  function fetchAll(): void {
-    void fetchNotices();
-    fetchSummary();
-    fetchRanking();
+  function fetchAll(): Promise<unknown> {
+    return Promise.allSettled([fetchNotices(), fetchSummary(), fetchRanking()]);
   }
 
   function openMenu(entry: MenuEntry): void {
@@ -115,9 +115,23 @@ export function useNewIndex(ctx: PageContext) {
     void ctx.open({ id: PAGES_BY_NAME.Notification, page: PAGES_BY_NAME.Notification });
   }
 
-  fetchAll();
+  // the banner and the menu icons are drawn a moment after the first three blocks (or after a
+  // wait for slow replies), so that those replies are not held up; the shell holds the hidden
+  // tabs back until then too
+  const artShown = ref(false);
+  const showArt = () => {
+    artShown.value = true;
+  };
+  const artTimer = ctx.setTimeout(showArt, ART_WAIT_MS);
+  void fetchAll()
+    .then(() => nextTick())
+    .then(() => {
+      ctx.win.markDrawn();
+      ctx.clearTimeout(artTimer);
+      ctx.setTimeout(showArt, 0);
+    });
 
-  ctx.on('refreshFun', fetchAll);
+  ctx.on('refreshFun', () => void fetchAll());
   ctx.on('refreshUrlFun', (payload) => {
     const mainServer = payload?.mainServer;
     if (typeof mainServer === 'string' && mainServer !== '') ctx.serverUrl.value = mainServer;
@@ -152,9 +166,10 @@ export function useNewIndex(ctx: PageContext) {
     podium: computed(() => podium(rankingRows.value)),
     topTen: computed(() => topTen(rankingRows.value)),
     ticker,
+    artShown,
     noNotices,
     moreHidden,
-    refresh: fetchAll,
+    refresh: () => void fetchAll(),
     openMenu,
     openNotice,
     openMore,

@@ -19,7 +19,13 @@ export class WebUiService implements UiService {
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
 
   mount(el: HTMLElement): void {
-    createApp(UiHost, { state: this.state, dismissBanner: (id: number) => this.dismissBanner(id) }).mount(el);
+    // in a task of its own: the app's boot is one long task less; what is asked for meanwhile
+    // waits in the state and is drawn once the host is up
+    setTimeout(() => {
+      createApp(UiHost, { state: this.state, dismissBanner: (id: number) => this.dismissBanner(id) }).mount(
+        el,
+      );
+    }, 0);
   }
 
   alert(message: string, title = '系统提示'): Promise<void> {

@@ -44,8 +44,11 @@ export class AppWindow implements WindowInfo {
   page_: MountedPage | null = null;
   closed = false;
   readonly loaded: Promise<AppWindow>;
+  /** The page has drawn its first content (its first replies in), if it says so. */
+  readonly drawn: Promise<AppWindow>;
   readonly children = new Set<AppWindow>();
   private resolveLoaded!: (w: AppWindow) => void;
+  private resolveDrawn!: (w: AppWindow) => void;
 
   constructor(
     readonly id: string,
@@ -60,10 +63,17 @@ export class AppWindow implements WindowInfo {
     this.loaded = new Promise((r) => {
       this.resolveLoaded = r;
     });
+    this.drawn = new Promise((r) => {
+      this.resolveDrawn = r;
+    });
   }
 
   markLoaded(): void {
     this.resolveLoaded(this);
+  }
+
+  markDrawn(): void {
+    this.resolveDrawn(this);
   }
 }
 
@@ -269,9 +279,11 @@ export class WindowManager {
   private animate(win: AppWindow, animation: ShowAnimation): void {
     if (animation === 'none') return;
     const cls = ANIMATION_CLASS[animation];
-    win.el.classList.remove(cls);
-    // restart the animation when shown twice in a row
-    void win.el.offsetWidth;
+    if (win.el.classList.contains(cls)) {
+      // restart the animation when shown twice in a row; only then is a forced layout needed
+      win.el.classList.remove(cls);
+      void win.el.offsetWidth;
+    }
     win.el.classList.add(cls);
     win.el.addEventListener('animationend', () => win.el.classList.remove(cls), { once: true });
   }
