@@ -16,7 +16,11 @@ type BenchWindow = typeof window & {
   __varelto: { platform: { windows: { open(o: object): Promise<unknown>; close(id: string): void } } };
   __placed?: number;
 };
-type ProbeEl = HTMLElement & { __mapProbe?: () => { pendingLists: number; markers: { visible: boolean }[] } };
+type ProbeEl = HTMLElement & {
+  __mapProbe?: () => { pendingLists: number; markers: { visible: boolean }[] };
+  /** True while the canvases are yet to show the markers as they now are. */
+  __mapDrawPending?: () => boolean;
+};
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 const pct = (xs: number[], p: number) => {
@@ -43,18 +47,26 @@ async function measure(page: Page, cdp: CDPSession, rate: number) {
   await page.evaluate(() => performance.clearResourceTimings());
   await page.evaluate(() => performance.setResourceTimingBufferSize(100000));
 
-  // open the map as the workbench menu does, and note when the third reply's markers are drawn
+  // open the map as the workbench menu does, and note the end of the first frame after the
+  // third reply in which the canvases show every marker (not merely the frame after the reply)
   const openedAt = await page.evaluate((id) => {
     const w = window as BenchWindow;
     w.__placed = undefined;
     const obs = new MutationObserver(() => {
       const el = document.querySelector(
         `[data-window-id="${id}"] [data-testid="map-view"]`,
-      ) as HTMLElement | null;
+      ) as ProbeEl | null;
       if (el?.dataset.replies === '3' && w.__placed === undefined) {
         obs.disconnect();
-        // the canvas draws in the next frame
-        requestAnimationFrame(() => setTimeout(() => (w.__placed = performance.now()), 0));
+        // a timer after the frame callbacks runs once that frame is painted
+        const settle = () =>
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              if (el.__mapDrawPending?.()) settle();
+              else w.__placed = performance.now();
+            }, 0),
+          );
+        settle();
       }
     });
     obs.observe(document.body, {
@@ -91,30 +103,39 @@ async function measure(page: Page, cdp: CDPSession, rate: number) {
     MAP_ID,
   );
 
-  // chip taps: the filter applied (script), and the frame that shows it
+  // chip taps: the script, and the end of the first painted frame in which the canvases show
+  // the filter (a redraw left for a later frame counts); the budget holds for every tap
   const chips = await page.evaluate(async (id) => {
     const root = document.querySelector(`[data-window-id="${id}"]`)!;
+    const el = root.querySelector('[data-testid="map-view"]') as ProbeEl;
     const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const frameEnd = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const shown = () => el.__mapProbe!().markers.filter((m) => m.visible).length;
     (root.querySelector('.map-bar-half:last-child') as HTMLElement).click();
     await pause(600);
     const tap = async (label: string) => {
       const chip = Array.from(root.querySelectorAll('.map-chip')).find(
         (b) => b.textContent?.trim() === label,
       );
+      const before = shown();
       const t = performance.now();
       (chip as HTMLElement).click();
       const script = performance.now() - t;
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      let frames = 0;
+      do {
+        await frameEnd();
+        frames++;
+      } while (el.__mapDrawPending?.() && frames < 600);
       const frame = performance.now() - t;
       await pause(300);
-      return { label, script, frame };
+      return { label, script, frame, frames, before, after: shown() };
     };
     const taps = [await tap('离线'), await tap('离线'), await tap('扬尘点'), await tap('扬尘点')];
     (root.querySelector('.map-filter-cancel') as HTMLElement).click();
     await pause(600);
     return taps;
   }, MAP_ID);
-  const chipMs = chips[0].frame;
+  const chipMs = Math.max(...chips.map((c) => c.frame));
 
   // a pan: frame gaps while dragging and for a moment after the release
   const box = (await page.locator(`[data-window-id="${MAP_ID}"] [data-testid="map-view"]`).boundingBox())!;
@@ -204,11 +225,13 @@ async function main() {
         `  placed and fitted, after the last reply  ${fmt(r.placedAfterReply)}  (budget ${BUDGET.placedAfterReplyMs} at 6x: ${mark(r.placedAfterReply <= BUDGET.placedAfterReplyMs)})`,
       );
       console.log(
-        `  chip tap applied ("离线" on)             ${fmt(r.chipMs)}  (budget ${BUDGET.chipMs}: ${mark(r.chipMs <= BUDGET.chipMs)})`,
+        `  chip tap applied, slowest of four       ${fmt(r.chipMs)}  (budget ${BUDGET.chipMs}: ${mark(r.chipMs <= BUDGET.chipMs)})`,
       );
       for (const [i, c] of r.chips.entries()) {
         const state = i % 2 === 0 ? 'first tap' : 'second tap';
-        console.log(`    "${c.label}" ${state}: script ${fmt(c.script)}, shown after ${fmt(c.frame)}`);
+        console.log(
+          `    "${c.label}" ${state}: script ${fmt(c.script)}, shown after ${fmt(c.frame)} (${c.frames} frame${c.frames > 1 ? 's' : ''}), markers shown ${c.before} -> ${c.after}`,
+        );
       }
       console.log(
         `  pan frames p50 / p95 / max              ${fmt(r.panP50)} / ${fmt(r.panP95)} / ${fmt(r.panMax)}  (budget ${BUDGET.panFrameMs}: ${mark(r.panP95 <= BUDGET.panFrameMs)})`,

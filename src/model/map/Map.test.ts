@@ -70,7 +70,11 @@ async function open(extras: Record<string, unknown> = {}) {
   fake.http.route(VIDEO_POINTS, () => okReply([]));
   fake.http.route(TOWER_POINTS, () => okReply([]));
   const w = mountWithContext(MapScreen, fake!);
-  await flushPromises(20);
+  // the map view starts and each reply is placed in tasks of their own
+  for (let i = 0; i < 3; i++) {
+    await flushPromises(20);
+    await new Promise((r) => setTimeout(r, 0));
+  }
   return w;
 }
 

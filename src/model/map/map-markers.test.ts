@@ -83,6 +83,13 @@ const video = (i: number) => ({
   STATUS: 1,
 });
 
+/** The promises so far, then the task each reply is placed in. */
+async function settle() {
+  await flushPromises(10);
+  await new Promise((r) => setTimeout(r, 0));
+  await flushPromises(10);
+}
+
 function setup() {
   const fake = createFakeContext({ store: { userMsg: JSON.stringify({ userCode: 'admin' }) } });
   const view = new FakeView();
@@ -106,7 +113,7 @@ describe('placing the points', () => {
     expect(fake.http.calls[0].fields).toEqual({ mobileFlag: true, mobileOperator: 'admin' });
 
     replies[DUST_POINTS].resolve(okReply([dust(1), dust(2)]));
-    await flushPromises(10);
+    await settle();
     expect(view.fits).toHaveLength(1);
     expect(view.fits[0]).toHaveLength(2);
 
@@ -117,7 +124,7 @@ describe('placing the points', () => {
         { POSLATITUDE: 22.9, CSID: 'CS11' },
       ]),
     );
-    await flushPromises(10);
+    await settle();
     // the cranes without a position give no marker and stay out of the fit
     expect(view.fits[1]).toHaveLength(3);
     expect(set.placed.map((m) => m.kind)).toEqual(['dust', 'dust', 'tower']);
@@ -126,6 +133,19 @@ describe('placing the points', () => {
     await done;
     expect(fake.ui.alerts).toHaveLength(1);
     expect(view.fits).toHaveLength(2);
+  });
+
+  test('a window closed while a reply waits to be placed places nothing', async () => {
+    const { fake, view, set } = setup();
+    fake.http.route(DUST_POINTS, () => okReply([dust(1)]));
+    fake.http.route(VIDEO_POINTS, () => okReply([]));
+    fake.http.route(TOWER_POINTS, () => okReply([]));
+    const done = loadPoints(fake.ctx, Promise.resolve(set));
+    await flushPromises(10);
+    fake.dispose();
+    await done;
+    expect(view.list).toEqual([]);
+    expect(view.fits).toEqual([]);
   });
 
   test('marker kinds and statuses feed the filters; a missing status is none', async () => {

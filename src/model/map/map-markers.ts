@@ -3,6 +3,7 @@ import type { PageContext } from '../../common/page-context';
 import { checkData, commonAjax, postWithSession } from '../../common/server';
 import type { FormFields } from '../../platform/http/definitions';
 import type { InfoWindowContent, LngLat, MapMarker, MapView } from '../../platform/map/definitions';
+import { nextTask } from '../../platform/map/tasks';
 import { DUST_POINTS, SITE_CAMERAS, SITE_CRANES, TOWER_POINTS, VIDEO_POINTS } from './endpoints';
 import { dustInfo, towerInfo, videoInfo } from './info-windows';
 import { openCamera, openCrane, openSiteCraneList, openSiteDetails, openSiteVideoList } from './map-links';
@@ -15,7 +16,7 @@ import {
   type TowerPoint,
   type VideoPoint,
 } from './map-records';
-import { markerIcon } from './marker-icons';
+import { allMarkerIcons, markerIcon } from './marker-icons';
 import {
   countsAsOffline,
   dustIcon,
@@ -78,6 +79,7 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
     disposed = true;
     queue.clear();
   });
+  view.preloadIcons?.(allMarkerIcons());
 
   // Only the first list that fails is reported: thousands of markers must not queue thousands of alerts.
   async function fetchList<T>(endpoint: string, fields: FormFields): Promise<T[]> {
@@ -154,7 +156,16 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
       });
   }
 
-  return { view, placed, points, queue, dustMarker, videoMarker, towerMarker };
+  return {
+    view,
+    placed,
+    points,
+    queue,
+    dustMarker,
+    videoMarker,
+    towerMarker,
+    active: () => !disposed,
+  };
 }
 
 export type MarkerSet = ReturnType<typeof createMarkerSet>;
@@ -173,9 +184,18 @@ export function loadPoints(ctx: Ctx, markers: Promise<MarkerSet | undefined>, on
       if (!env) return;
       const set = await markers;
       if (!set) return;
-      for (const r of recordsOf<never>(env.result)) (placeOne as (s: MarkerSet, r: never) => void)(set, r);
-      set.view.fitView(set.points);
-      onPlaced?.();
+      // a task per reply, so that replies that came together make no long task; and one
+      // drawing after the last of them rather than one per reply
+      const release = set.view.holdDrawing?.();
+      try {
+        await nextTask();
+        if (!set.active()) return;
+        for (const r of recordsOf<never>(env.result)) (placeOne as (s: MarkerSet, r: never) => void)(set, r);
+        set.view.fitView(set.points);
+        onPlaced?.();
+      } finally {
+        release?.();
+      }
     }),
   );
 }

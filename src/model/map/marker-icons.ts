@@ -29,6 +29,19 @@ const URLS: Record<IconName, string> = {
 };
 
 /** Every marker image is 50 x 50 and sits on its point 20 px from the left, on the bottom edge. */
+const ICONS = Object.fromEntries(
+  Object.entries(URLS).map(([name, url]) => [
+    name,
+    Object.freeze({ url, width: 50, height: 50, anchorX: 20, anchorY: 50 }),
+  ]),
+) as Record<IconName, MarkerIcon>;
+
+/** Every marker image, for getting them ready before the points arrive. */
+export function allMarkerIcons(): MarkerIcon[] {
+  return Object.values(ICONS);
+}
+
+/** One shared, frozen object per image: thousands of markers share a dozen icons. */
 export function markerIcon(name: IconName): MarkerIcon {
-  return { url: URLS[name], width: 50, height: 50, anchorX: 20, anchorY: 50 };
+  return ICONS[name];
 }

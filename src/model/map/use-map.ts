@@ -3,6 +3,7 @@ import type { PageContext } from '../../common/page-context';
 import { PAGES_BY_NAME } from '../../common/window-ids';
 import type { MapMarker, MapView } from '../../platform/map/definitions';
 import { createMapView } from '../../platform/map/index';
+import { nextTask } from '../../platform/map/tasks';
 import { AIR_QUALITY_GRADES } from './air-quality';
 import { createMarkerSet, loadPoints, type MarkerSet } from './map-markers';
 import { type ChipName, type FilterChips, INITIAL_CHIPS, tapChip } from './marker-rules';
@@ -42,6 +43,15 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
   onMounted(() => {
     const el = mapEl.value;
     if (!el) return resolveSet(undefined);
+    // the map loads in tasks after the window's mount, not as part of it
+    void nextTask().then(() => startView(el));
+  });
+
+  function startView(el: HTMLElement): void {
+    if (disposed) {
+      resolveSet(undefined);
+      return;
+    }
     createMapView(el, { center: MAP_CENTER, zoom: MAP_ZOOM }, ctx.settings.mapAk).then(
       (view: MapView) => {
         if (disposed) return view.destroy();
@@ -57,25 +67,36 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
         resolveSet(undefined);
       },
     );
-  });
+  }
   ctx.onDispose(() => {
     disposed = true;
   });
 
   /** What the end-to-end tests and the benchmark read of the map; nothing else uses it. */
   function exposeProbe(el: HTMLElement, s: MarkerSet): void {
-    const pointOf = (s.view as { pointOf?: (m: MapMarker) => { x: number; y: number } | undefined }).pointOf;
+    const view = s.view as MapView & {
+      pointsOf?: (m: readonly MapMarker[]) => ({ x: number; y: number } | undefined)[];
+      drawPending?: () => boolean;
+    };
     Object.defineProperty(el, '__mapProbe', {
       configurable: true,
-      value: () => ({
-        pendingLists: s.queue.pending,
-        markers: s.placed.map((p) => ({
-          kind: p.kind,
-          status: p.status,
-          visible: p.marker.isVisible(),
-          point: pointOf?.call(s.view, p.marker),
-        })),
-      }),
+      value: () => {
+        const points = view.pointsOf?.(s.placed.map((p) => p.marker));
+        return {
+          pendingLists: s.queue.pending,
+          markers: s.placed.map((p, i) => ({
+            kind: p.kind,
+            status: p.status,
+            visible: p.marker.isVisible(),
+            point: points?.[i],
+          })),
+        };
+      },
+    });
+    // cheap enough to ask every frame
+    Object.defineProperty(el, '__mapDrawPending', {
+      configurable: true,
+      value: () => view.drawPending?.() ?? false,
     });
   }
 

@@ -61,6 +61,13 @@ export interface MapView {
   /** Looks the current city up by the device's network address and centres on it; false when unknown. */
   centerOnCurrentCity(): Promise<boolean>;
   addMarker(opts: MarkerOptions): MapMarker;
+  /**
+   * Holds redraws while a batch of markers is placed, so that markers arriving together are
+   * drawn once; call the returned function when done. A backend may not need it.
+   */
+  holdDrawing?(): () => void;
+  /** Gets marker images ready before their markers are added; a backend may ignore it. */
+  preloadIcons?(icons: readonly MarkerIcon[]): void;
   markers(): readonly MapMarker[];
   /** Opens the window at a point, closing the one that was open; the map pans to show it whole. */
   openInfoWindow(content: InfoWindowContent, at: LngLat, anchorOffsetY?: number): void;

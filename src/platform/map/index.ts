@@ -1,4 +1,5 @@
 import type { MapView, MapViewOptions } from './definitions';
+import { nextTask } from './tasks';
 
 export type * from './definitions';
 
@@ -16,5 +17,7 @@ export async function createMapView(el: HTMLElement, opts: MapViewOptions, ak: s
     }
   }
   const { createOfflineMapView } = await import('./offline');
+  // evaluating the map library and building the map are long pieces of work: not one task
+  await nextTask();
   return createOfflineMapView(el, opts);
 }

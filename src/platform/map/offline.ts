@@ -8,10 +8,12 @@ import type {
   MapMarker,
   MapView,
   MapViewOptions,
+  MarkerIcon,
   MarkerOptions,
 } from './definitions';
 import { renderInfoContent } from './info-content';
 import { CanvasMarker, MarkerCanvasLayer } from './marker-canvas';
+import { nextTask } from './tasks';
 
 const FIT_PADDING = 40;
 const FIT_MAX_ZOOM = 17;
@@ -21,6 +23,21 @@ function toLatLng(p: LngLat): L.LatLng {
   // the offline map has no tiles, so WGS-84 on the web projection is as good as any
   const w = bd09ToWgs84(p);
   return L.latLng(w.lat, w.lng);
+}
+
+function createLeafletMap(el: HTMLElement): L.Map {
+  el.classList.add('mv-offline');
+  return L.map(el, {
+    attributionControl: false,
+    zoomAnimation: false,
+    markerZoomAnimation: false,
+    fadeAnimation: false,
+    scrollWheelZoom: false,
+    minZoom: 3,
+    maxZoom: 19,
+    // a tighter fit than whole zoom levels give
+    zoomSnap: 0.25,
+  });
 }
 
 /** The map without a tile server: a plain background and canvas-drawn markers. */
@@ -36,24 +53,19 @@ export class OfflineMapView implements MapView {
   constructor(
     private readonly el: HTMLElement,
     opts: MapViewOptions,
+    map = createLeafletMap(el),
   ) {
-    el.classList.add('mv-offline');
-    this.map = L.map(el, {
-      attributionControl: false,
-      zoomAnimation: false,
-      markerZoomAnimation: false,
-      fadeAnimation: false,
-      scrollWheelZoom: false,
-      minZoom: 3,
-      maxZoom: 19,
-      // a tighter fit than whole zoom levels give
-      zoomSnap: 0.25,
-    });
+    this.map = map;
     this.layer = new MarkerCanvasLayer(L, this.map);
     this.map.setView(toLatLng(opts.center), opts.zoom);
-    // a window created hidden has no size until it is shown
+    // a window created hidden has no size until it is shown; the entry's size needs no layout read
     this.observer =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.resize()) : undefined;
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1]?.contentRect;
+            if (box) this.resized(box.width, box.height);
+          })
+        : undefined;
     this.observer?.observe(el);
   }
 
@@ -72,6 +84,14 @@ export class OfflineMapView implements MapView {
 
   addMarker(opts: MarkerOptions): MapMarker {
     return this.layer.create(opts.position, this.latLngOf(opts.position), opts.icon, opts.layer);
+  }
+
+  holdDrawing(): () => void {
+    return this.layer.hold();
+  }
+
+  preloadIcons(icons: readonly MarkerIcon[]): void {
+    for (const icon of icons) this.layer.preload(icon);
   }
 
   markers(): readonly MapMarker[] {
@@ -120,7 +140,11 @@ export class OfflineMapView implements MapView {
   }
 
   resize(): void {
-    if (this.el.clientWidth === 0 || this.el.clientHeight === 0) return;
+    this.resized(this.el.clientWidth, this.el.clientHeight);
+  }
+
+  private resized(width: number, height: number): void {
+    if (width === 0 || height === 0) return;
     this.map.invalidateSize({ animate: false });
     const fit = this.pendingFit;
     if (fit) {
@@ -131,7 +155,8 @@ export class OfflineMapView implements MapView {
         animate: false,
       });
     }
-    this.layer.redrawAll();
+    // observers run after this frame's animation callbacks but before its paint
+    this.layer.flush();
   }
 
   private latLngOf(p: LngLat): L.LatLng {
@@ -143,12 +168,19 @@ export class OfflineMapView implements MapView {
     return ll;
   }
 
-  /** Where a marker's point is on the page, for the end-to-end tests and the benchmark. */
-  pointOf(marker: MapMarker): { x: number; y: number } | undefined {
-    if (!(marker instanceof CanvasMarker)) return undefined;
-    const p = this.map.latLngToContainerPoint(marker.latLng);
+  /** Where the markers' points are on the page, for the end-to-end tests and the benchmark. */
+  pointsOf(markers: readonly MapMarker[]): ({ x: number; y: number } | undefined)[] {
     const box = this.el.getBoundingClientRect();
-    return { x: box.left + p.x, y: box.top + p.y };
+    return markers.map((marker) => {
+      if (!(marker instanceof CanvasMarker)) return undefined;
+      const p = this.map.latLngToContainerPoint(marker.latLng);
+      return { x: box.left + p.x, y: box.top + p.y };
+    });
+  }
+
+  /** Whether the markers are yet to be drawn as they now are, for the benchmark. */
+  drawPending(): boolean {
+    return this.layer.drawPending();
   }
 
   destroy(): void {
@@ -158,6 +190,14 @@ export class OfflineMapView implements MapView {
   }
 }
 
-export function createOfflineMapView(el: HTMLElement, opts: MapViewOptions): MapView {
-  return new OfflineMapView(el, opts);
+/**
+ * Builds the map in steps of their own tasks: the library's first run is long enough that,
+ * done at once in a window still hidden at launch, it held up the whole app.
+ */
+export async function createOfflineMapView(el: HTMLElement, opts: MapViewOptions): Promise<MapView> {
+  const map = createLeafletMap(el);
+  await nextTask();
+  const view = new OfflineMapView(el, opts, map);
+  await nextTask();
+  return view;
 }

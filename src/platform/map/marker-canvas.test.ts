@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import * as L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MarkerIcon } from './definitions';
+import { type CanvasMarker, MarkerCanvasLayer } from './marker-canvas';
+
+const ICON: MarkerIcon = { url: 'data:image/svg+xml,a', width: 50, height: 50, anchorX: 20, anchorY: 50 };
+
+/** What was drawn on which canvas since the last look. */
+const drawn = new Map<HTMLCanvasElement, number>();
+let frames: FrameRequestCallback[] = [];
+
+class LoadingImage {
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  set src(_: string) {
+    queueMicrotask(() => this.onload?.());
+  }
+}
+
+beforeEach(() => {
+  frames = [];
+  drawn.clear();
+  vi.stubGlobal('Image', LoadingImage);
+  vi.stubGlobal('createImageBitmap', undefined);
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    const canvas = this;
+    return {
+      setTransform() {},
+      clearRect() {},
+      drawImage() {
+        drawn.set(canvas, (drawn.get(canvas) ?? 0) + 1);
+      },
+    } as unknown as CanvasRenderingContext2D;
+  } as unknown as HTMLCanvasElement['getContext']);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+async function setup() {
+  const el = document.createElement('div');
+  document.body.append(el);
+  const map = L.map(el, { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false });
+  // no layout here: the size a shown window would have
+  map.getSize = () => L.point(400, 800);
+  map.setView([22.8, 108.3], 12);
+  const layer = new MarkerCanvasLayer(L, map);
+  const add = (layerName: string, lng: number) =>
+    layer.create({ lng, lat: 22.8 }, L.latLng(22.8, lng), ICON, layerName);
+  const a = [add('a', 108.3), add('a', 108.31), add('a', 108.32)];
+  const b = [add('b', 108.3), add('b', 108.25)];
+  await frame();
+  // layers keep their canvases in the order they were made
+  const [ca, cb] = el.querySelectorAll<HTMLCanvasElement>('canvas.mv-marker-canvas');
+  return { map, layer, a, b, canvasOf: (m: CanvasMarker[]) => (m === a ? ca : cb) };
+}
+
+/** The icon arrives and the frames asked for run. */
+async function frame() {
+  for (let i = 0; i < 20 && frames.length === 0; i++) await new Promise((r) => setTimeout(r, 0));
+  for (const cb of frames.splice(0)) cb(0);
+}
+
+const draws = (c: HTMLCanvasElement) => drawn.get(c) ?? 0;
+
+describe('the canvases redraw only what changed', () => {
+  test('each layer is drawn once for the first frame', async () => {
+    const { a, b, canvasOf } = await setup();
+    expect(draws(canvasOf(a))).toBe(3);
+    expect(draws(canvasOf(b))).toBe(2);
+  });
+
+  test('a layer hidden and shown again keeps its bitmap and draws nothing', async () => {
+    const { a, b, canvasOf, layer } = await setup();
+    drawn.clear();
+    for (const m of a) m.hide();
+    await frame();
+    expect(canvasOf(a).style.display).toBe('none');
+    for (const m of a) m.show();
+    await frame();
+    expect(canvasOf(a).style.display).toBe('');
+    expect(draws(canvasOf(a))).toBe(0);
+    expect(draws(canvasOf(b))).toBe(0);
+    expect(layer.drawPending()).toBe(false);
+  });
+
+  test('hiding some of a layer draws that layer alone, with the rest', async () => {
+    const { a, b, canvasOf } = await setup();
+    drawn.clear();
+    a[1].hide();
+    await frame();
+    expect(draws(canvasOf(a))).toBe(2);
+    expect(draws(canvasOf(b))).toBe(0);
+  });
+
+  test('a layer hidden while the view moved gives its bitmap back and is drawn when shown', async () => {
+    const { a, b, canvasOf, map } = await setup();
+    for (const m of a) m.hide();
+    await frame();
+    map.setView([22.8, 108.31], 13);
+    await frame();
+    expect(canvasOf(a).width).toBe(0);
+    drawn.clear();
+    for (const m of a) m.show();
+    await frame();
+    expect(draws(canvasOf(a))).toBe(3);
+    expect(draws(canvasOf(b))).toBe(0);
+  });
+
+  test('nothing is drawn while a batch is held; once when it is released', async () => {
+    const { layer, a, canvasOf } = await setup();
+    drawn.clear();
+    const release = layer.hold();
+    a[0].hide();
+    layer.create({ lng: 108.33, lat: 22.8 }, L.latLng(22.8, 108.33), ICON, 'a');
+    expect(frames).toEqual([]);
+    expect(layer.drawPending()).toBe(true);
+    release();
+    release();
+    await frame();
+    expect(draws(canvasOf(a))).toBe(3);
+  });
+});
+
+describe('taps', () => {
+  test('hit the top-most shown marker; hidden ones are passed over', async () => {
+    const { layer, a, b, map } = await setup();
+    const at = (m: CanvasMarker) => {
+      const p = map.latLngToLayerPoint(m.latLng);
+      return layer.hitTest(p.x, p.y - 25);
+    };
+    // b draws over a where they overlap
+    expect(at(a[0])).toBe(b[0]);
+    b[0].hide();
+    expect(at(a[0])).toBe(a[0]);
+    for (const m of a) m.hide();
+    expect(at(a[0])).toBeUndefined();
+  });
+});

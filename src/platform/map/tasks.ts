@@ -1,0 +1,7 @@
+/**
+ * Resolves in a later task, so that the work after it does not lengthen the current one: the
+ * browser can draw and handle input in between.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
