@@ -1,18 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { NoticeRow } from './routes/notice.ts';
 import { post, sessionOf, testServer } from './testing.ts';
 
 const LIST = 'notice/queryNoticeByTermsAndPage.json';
 
-interface Notice {
-  ID: string;
-  TITLE: string;
-  USERNAME: string;
-  CREATEDATE: string;
-  ISREADED: number;
-  isreply: number;
-  isreplyuser: string;
-}
+type Notice = NoticeRow;
 interface Page {
   totalRecords: number;
   record: Notice[];

@@ -31,7 +31,7 @@ function dayBound(fields: Fields, name: string, time: string): string | undefine
   return `${day} ${time}`;
 }
 
-interface NoticeRow {
+export interface NoticeRow {
   ID: string;
   TITLE: string;
   USERNAME: string;
