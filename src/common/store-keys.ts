@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/store/definitions';
+import { text } from './text';
 
 /**
  * Every persisted key of the app, declared once. Values are texts; booleans as
@@ -73,7 +74,6 @@ export class LocalStore {
 
   /** `userCode` of the stored user record: the form field `mobileOperator` of most requests. */
   mobileOperator(): string {
-    const code = this.userMsg()?.userCode;
-    return code === undefined || code === null ? '' : String(code);
+    return text(this.userMsg()?.userCode);
   }
 }

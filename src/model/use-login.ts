@@ -4,6 +4,7 @@ import { switchFun } from '../common/network';
 import type { PageContext } from '../common/page-context';
 import { MAIN_ID, PAGES_BY_NAME } from '../common/window-ids';
 import { needsPasswordReset, switchFromStore } from './login-rules';
+import { text } from '../common/text';
 
 export const LOGIN_ENDPOINT = 'sys-user/clientLogIn.json';
 export const LOGIN_SUCCESS = '登录成功';
@@ -16,8 +17,6 @@ interface LoginResult {
   user?: Record<string, unknown> | null;
   orgName?: unknown;
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function useLogin(ctx: PageContext) {
   const account = ref('');

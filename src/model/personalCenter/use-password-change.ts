@@ -4,6 +4,7 @@ import { md5Hex } from '../../common/md5';
 import type { PageContext } from '../../common/page-context';
 import { ALERT_TITLE } from '../../common/server';
 import { GUARD_LOGIN_ID } from '../../common/window-ids';
+import { text } from '../../common/text';
 
 export const PASSWORD_ENDPOINT = 'sys-user/updateSysUserPassWordByMobile.json';
 const SEND_DELAY_MS = 500;
@@ -12,8 +13,6 @@ interface ChangeReply {
   error?: unknown;
   result?: unknown;
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function usePasswordChange(ctx: PageContext, initialOldPassword = '') {
   const oldPassword = ref(initialOldPassword);
