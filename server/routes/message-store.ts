@@ -160,6 +160,20 @@ export function unreadCount(db: Database.Database, userId: number): number {
   ).n;
 }
 
+/** Marks every unread message of the user read, of one type when given; returns how many. */
+export function markAllRead(db: Database.Database, userId: number, type: string): number {
+  const sql = `UPDATE sys_messages SET READSTATUS = 1 WHERE RECEIVER_ID = ? AND READSTATUS = 0${type ? ' AND MESSAGETYPE = ?' : ''}`;
+  return db.prepare(sql).run(...(type ? [userId, type] : [userId])).changes;
+}
+
+/** Marks one of the user's messages read; false when the user has no such message. */
+export function markRead(db: Database.Database, userId: number, id: number): boolean {
+  return (
+    db.prepare('UPDATE sys_messages SET READSTATUS = 1 WHERE ID = ? AND RECEIVER_ID = ?').run(id, userId)
+      .changes > 0
+  );
+}
+
 export function alarmDetail(db: Database.Database, messageId: number): AlarmDetail {
   const videos = db
     .prepare(
@@ -175,7 +189,7 @@ export function alarmDetail(db: Database.Database, messageId: number): AlarmDeta
   return { videos, dust };
 }
 
-interface SiteName {
+export interface SiteName {
   PRONAME: string;
   ORGNAME: string;
   LOCATION: string;
@@ -201,8 +215,7 @@ type Rand = Pick<SeedContext, 'random' | 'int' | 'pick'>;
 const PROBLEMS = ['PM10超标', 'PM2.5超标', '设备离线', '数据异常'];
 
 /** Faulty devices of one alarm; either list may be empty. */
-export function randomAlarm(db: Database.Database, r: Rand, at: number): AlarmDetail {
-  const sites = siteNames(db);
+export function randomAlarm(sites: readonly SiteName[], r: Rand, at: number): AlarmDetail {
   const videos: VideoException[] = [];
   const dust: DustException[] = [];
   for (let i = r.int(0, 4); i > 0; i--) {
@@ -234,6 +247,9 @@ export function randomAlarm(db: Database.Database, r: Rand, at: number): AlarmDe
   return { videos, dust };
 }
 
+const alarmContent = (d: AlarmDetail) =>
+  `巡检发现${d.videos.length}个视频设备、${d.dust.length}个扬尘监测点异常，请及时处理。`;
+
 const PLAIN = [
   ['系统通知', '平台将于今晚22:00进行例行维护，届时暂停服务约30分钟。'],
   ['账号提醒', '您的账号已在新设备上登录，如非本人操作请及时修改密码。'],
@@ -244,6 +260,8 @@ const PLAIN = [
 /** Alarm and plain messages per seeded user: newer ones unread, older ones mostly read. */
 export function seedMessages(db: Database.Database, r: Rand, now: number): void {
   const users = db.prepare('SELECT ID FROM users ORDER BY ID').all() as { ID: number }[];
+  // read once: every seeded alarm picks from the same sites
+  const sites = siteNames(db);
   for (const u of users) {
     const count = r.int(26, 38);
     for (let i = 0; i < count; i++) {
@@ -251,14 +269,14 @@ export function seedMessages(db: Database.Database, r: Rand, now: number): void 
       const alarm = r.random() < 0.55;
       const unread = i < 6 ? r.random() < 0.8 : r.random() < 0.15;
       if (alarm) {
-        const detail = randomAlarm(db, r, at);
+        const detail = randomAlarm(sites, r, at);
         insertMessage(
           db,
           {
             RECEIVER_ID: u.ID,
             MESSAGETYPE: '1',
             TITLE: '设备告警',
-            CONTENT: `巡检发现${detail.videos.length}个视频设备、${detail.dust.length}个扬尘监测点异常，请及时处理。`,
+            CONTENT: alarmContent(detail),
             READSTATUS: unread ? 0 : 1,
             busstype: '',
             CREATETIME: at,
@@ -294,12 +312,8 @@ export function createDemoMessage(db: Database.Database, msg: DemoMessage): Mess
     int: (min, max) => min + Math.floor(Math.random() * (max - min + 1)),
     pick: (items) => items[Math.floor(Math.random() * items.length)],
   };
-  const detail = msg.alarm ? randomAlarm(db, r, now) : undefined;
-  const content =
-    msg.content ||
-    (detail
-      ? `巡检发现${detail.videos.length}个视频设备、${detail.dust.length}个扬尘监测点异常，请及时处理。`
-      : '您有一条新的系统消息。');
+  const detail = msg.alarm ? randomAlarm(siteNames(db), r, now) : undefined;
+  const content = msg.content || (detail ? alarmContent(detail) : '您有一条新的系统消息。');
   return insertMessage(
     db,
     {

@@ -3,6 +3,8 @@ import {
   alarmDetail,
   createDemoMessage,
   MESSAGE_SCHEMA,
+  markAllRead,
+  markRead,
   messageById,
   messagePage,
   seedMessages,
@@ -41,16 +43,11 @@ export const messageArea: Area = {
 
     r.post('sys-message/readMessage.json', ({ fields, session }) => {
       if (fields.isAllRead === 'Y') {
-        const type = fields['sysMessageModel.messageType'] ?? '';
-        const sql = `UPDATE sys_messages SET READSTATUS = 1 WHERE RECEIVER_ID = ? AND READSTATUS = 0${type ? ' AND MESSAGETYPE = ?' : ''}`;
-        const info = r.db.prepare(sql).run(...(type ? [session.userId, type] : [session.userId]));
-        return { message: ALL_READ_TEXT, count: info.changes };
+        const count = markAllRead(r.db, session.userId, fields['sysMessageModel.messageType'] ?? '');
+        return { message: ALL_READ_TEXT, count };
       }
-      const id = messageId(fields['sysMessageModel.id']);
-      const info = r.db
-        .prepare('UPDATE sys_messages SET READSTATUS = 1 WHERE ID = ? AND RECEIVER_ID = ?')
-        .run(id, session.userId);
-      if (info.changes === 0) throw new ApiError(NO_SUCH_MESSAGE);
+      if (!markRead(r.db, session.userId, messageId(fields['sysMessageModel.id'])))
+        throw new ApiError(NO_SUCH_MESSAGE);
       return { message: ONE_READ_TEXT };
     });
 

@@ -84,7 +84,7 @@ export function encodeSentBody(
   return encodeFrame(SENTBODY, toBinary(SentBodySchema, body));
 }
 
-export function toMessageRecord(m: Message): MessageRecord {
+function toMessageRecord(m: Message): MessageRecord {
   return {
     id: m.id.toString(),
     action: m.action,
@@ -98,7 +98,7 @@ export function toMessageRecord(m: Message): MessageRecord {
   };
 }
 
-export function toReplyRecord(r: ReplyBody): ReplyRecord {
+function toReplyRecord(r: ReplyBody): ReplyRecord {
   return {
     code: r.code,
     key: r.key,

@@ -4,7 +4,9 @@ import { MESSAGE_FROM_PUSH_ID, PAGES_BY_NAME } from '../common/window-ids';
 
 export const LOCAL_PAYLOAD = 'LocalMSG';
 export const COUNT_ENDPOINT = 'sys-message/getMessageCount.json';
-export const FROM_NOTIFICATION_QUERY = 'fromOrigin=clickmsg';
+/** The `fromOrigin` of the message centre opened from a notification. */
+export const FROM_NOTIFICATION = 'clickmsg';
+export const FROM_NOTIFICATION_QUERY = `fromOrigin=${FROM_NOTIFICATION}`;
 
 type Ctx = Pick<PageContext, 'platform' | 'store' | 'serverUrl' | 'controlUrl' | 'settings'>;
 

@@ -1,3 +1,5 @@
+import { formatDateSecond } from '../../common/dates';
+
 /** A message row of "sys-message/queryPage.json". */
 export interface MessageRow {
   ID: string | number;
@@ -16,12 +18,8 @@ export interface MessagePageResult {
   record?: MessageRow[] | null;
 }
 
-export const PAGE_SIZE = 10;
-
 export const isUnread = (row: MessageRow) => String(row.READSTATUS ?? '').trim() === '0';
 export const isAlarm = (row: MessageRow) => String(row.MESSAGETYPE ?? '') === '1';
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * A server time as local "yyyy-MM-dd HH:mm:ss": epoch milliseconds (number or digits) or a
@@ -37,10 +35,7 @@ export function formatDateTime(value: unknown): string {
     if (!m) return '';
     date = new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
   }
-  if (Number.isNaN(date.getTime())) return '';
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(
-    date.getMinutes(),
-  )}:${pad(date.getSeconds())}`;
+  return Number.isNaN(date.getTime()) ? '' : formatDateSecond(date);
 }
 
 /** A detail field: "--" (or the given placeholder) when empty. */
@@ -60,10 +55,4 @@ export function readingOrDash(value: unknown): string {
 /** A detail time: formatted, "--" when empty. */
 export function timeOrDash(value: unknown): string {
   return formatDateTime(value) || '--';
-}
-
-/** The page count of a reply: ceil(total / 10). */
-export function pageCountOf(total: unknown): number {
-  const n = Number(total);
-  return Number.isFinite(n) && n > 0 ? Math.ceil(n / PAGE_SIZE) : 0;
 }

@@ -1,24 +1,17 @@
 import { reactive, ref } from 'vue';
 import type { PageContext } from '../../common/page-context';
-import { commonAjax, type ServerEnvelope } from '../../common/server';
+import { PAGE_ROWS, pageCountOf } from '../../common/paged-list/use-paged-list';
+import { ALERT_TITLE, commonAjax, type ServerEnvelope } from '../../common/server';
 import { PAGES_BY_NAME } from '../../common/window-ids';
-import { positiveCount } from '../../push';
-import {
-  isAlarm,
-  isUnread,
-  type MessagePageResult,
-  type MessageRow,
-  PAGE_SIZE,
-  pageCountOf,
-} from './message-format';
+import { COUNT_ENDPOINT, FROM_NOTIFICATION, positiveCount } from '../../push';
+import { isAlarm, isUnread, type MessagePageResult, type MessageRow } from './message-format';
 
+export { COUNT_ENDPOINT };
 export const PAGE_ENDPOINT = 'sys-message/queryPage.json';
-export const COUNT_ENDPOINT = 'sys-message/getMessageCount.json';
 export const READ_ENDPOINT = 'sys-message/readMessage.json';
 export const PULL_WAIT_MS = 1000;
 export const DETAIL_DELAY_MS = 400;
 export const NO_MORE = '暂无更多记录';
-export const FROM_NOTIFICATION = 'clickmsg';
 export const DETAILS_WINDOW_ID = 'model/message/msgDetails.html';
 
 /** "" = all, "0" = unread. */
@@ -77,7 +70,7 @@ export function useMessage(ctx: PageContext) {
         'sysMessageModel.receiver': ctx.store.get('userId') ?? '',
         'sysMessageModel.readStatus': state.filter,
         page: asked,
-        rows: PAGE_SIZE,
+        rows: PAGE_ROWS,
       },
       (data) => {
         if (gen !== generation) return;
@@ -149,7 +142,7 @@ export function useMessage(ctx: PageContext) {
   }
 
   async function markAllRead(): Promise<void> {
-    const choice = await ctx.platform.ui.confirm('确定设置消息为全部已读吗？', '系统提示', ['否', '是']);
+    const choice = await ctx.platform.ui.confirm('确定设置消息为全部已读吗？', ALERT_TITLE, ['否', '是']);
     if (choice !== 1) return;
     ctx.platform.ui.showWaiting('提交中...');
     await commonAjax<ReadAllResult | null>(
