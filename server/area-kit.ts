@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
 import type { ServerOptions } from './config.ts';
+import { normalDay } from './db/time.ts';
 
 /** The logged-in user behind a request. */
 export interface SessionInfo {
@@ -116,6 +117,15 @@ export function orgScope(
     sql: `${column} IN (WITH RECURSIVE scope(id) AS (SELECT ? UNION SELECT o.ID FROM orgs o JOIN scope ON o.PARENT_ID = scope.id) SELECT id FROM scope)`,
     params: [session.orgId],
   };
+}
+
+/** The "yyyy-MM-dd" day a form field starts with, undefined when it is empty; an unreadable day is refused. */
+export function dayField(fields: Fields, name: string): string | undefined {
+  const text = (fields[name] ?? '').trim();
+  if (text === '') return undefined;
+  const day = normalDay(text.slice(0, 10));
+  if (!day) throw new ApiError('日期格式不正确');
+  return day;
 }
 
 /** A LIKE pattern for a text searched anywhere, with `\` as the escape character (`ESCAPE '\'`). */

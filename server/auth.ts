@@ -50,15 +50,6 @@ export function createSession(
   return id;
 }
 
-interface SessionRow {
-  sessionId: string;
-  userId: number;
-  userCode: string;
-  userName: string;
-  orgId: number;
-  userType: string;
-}
-
 /** The valid, unexpired session of that id, or undefined. */
 export function findSession(
   db: Database.Database,
@@ -66,15 +57,14 @@ export function findSession(
   now = Date.now(),
 ): SessionInfo | undefined {
   if (!sessionId) return undefined;
-  const row = db
+  return db
     .prepare(
       `SELECT s.SESSIONID AS sessionId, u.ID AS userId, u.USERCODE AS userCode, u.USERNAME AS userName,
               u.ORG_ID AS orgId, u.USERTYPE AS userType
          FROM sessions s JOIN users u ON u.ID = s.USER_ID
         WHERE s.SESSIONID = ? AND s.EXPIRES > ?`,
     )
-    .get(sessionId, now) as SessionRow | undefined;
-  return row ? { ...row } : undefined;
+    .get(sessionId, now) as SessionInfo | undefined;
 }
 
 /** The session named by the request headers, if it is valid and belongs to that user code. */

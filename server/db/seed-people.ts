@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { SeedContext } from '../area-kit.ts';
 import { DISTRICTS, ROOT_ORG, SECOND_ORG } from './names.ts';
-import { DAY_MS } from './time.ts';
+import { DAY_MS, HOUR_MS } from './time.ts';
 
 /** The seeded accounts; all share the seed password. */
 export const DEMO_USERS = [
@@ -33,8 +33,7 @@ export function seedPeople(db: Database.Database, ctx: SeedContext): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const u of DEMO_USERS) {
-    const lastLogin =
-      'lastLogin' in u ? u.lastLogin : ctx.now - u.daysAgo * DAY_MS - ctx.int(0, 8) * 3_600_000;
+    const lastLogin = 'lastLogin' in u ? u.lastLogin : ctx.now - u.daysAgo * DAY_MS - ctx.int(0, 8) * HOUR_MS;
     const mobile = `139${String(ctx.int(0, 99_999_999)).padStart(8, '0')}`;
     insertUser.run(
       u.ID,

@@ -61,7 +61,7 @@ export function seedReadings(db: Database.Database, ctx: SeedContext, monitors: 
     let outageLeft = 0;
     let drift = 0;
     let wind = ctx.int(0, 359);
-    let latest: (Sample & { TIME: string }) | undefined;
+    let latest: (Sample & { TIME: string; IAQI: number }) | undefined;
     const onlineMinutes = new Map<string, number>();
 
     for (let at = first; at <= lastHour; at += HOUR_MS) {
@@ -81,15 +81,13 @@ export function seedReadings(db: Database.Database, ctx: SeedContext, monitors: 
       else onlineMinutes.set(day, onlineMinutes.get(day) ?? 0);
       if (!up) continue;
       const s = sample(ctx, m, at, drift, wind);
-      latest = { ...s, TIME: cnText(at) };
-      if (ctx.scale === 'normal')
-        insertReading.run({ EQUID: m.EQUID, IAQI: iaqiOf(s.PM25, s.PM10), ...latest });
+      latest = { ...s, TIME: cnText(at), IAQI: iaqiOf(s.PM25, s.PM10) };
+      if (ctx.scale === 'normal') insertReading.run({ EQUID: m.EQUID, ...latest });
     }
     if (latest) {
       // the large organisation keeps only each monitor's latest sample
-      if (ctx.scale === 'large')
-        insertReading.run({ EQUID: m.EQUID, IAQI: iaqiOf(latest.PM25, latest.PM10), ...latest });
-      updateLatest.run({ EQUID: m.EQUID, IAQI: iaqiOf(latest.PM25, latest.PM10), ...latest });
+      if (ctx.scale === 'large') insertReading.run({ EQUID: m.EQUID, ...latest });
+      updateLatest.run({ EQUID: m.EQUID, ...latest });
     }
     for (const [day, zx] of onlineMinutes) {
       const start = cnDayStart(day)!;

@@ -1,13 +1,12 @@
 import {
-  ApiError,
   type Area,
   type AreaRouter,
+  dayField,
   type Fields,
   likePattern,
   pageParams,
   type SessionInfo,
 } from '../area-kit.ts';
-import { normalDay } from '../db/time.ts';
 
 /**
  * Notices published to the user's organisation or to any organisation above it, as a SQL
@@ -24,11 +23,8 @@ export function noticeScope(
 }
 
 function dayBound(fields: Fields, name: string, time: string): string | undefined {
-  const text = (fields[name] ?? '').trim();
-  if (text === '') return undefined;
-  const day = normalDay(text.slice(0, 10));
-  if (!day) throw new ApiError('日期格式不正确');
-  return `${day} ${time}`;
+  const day = dayField(fields, name);
+  return day && `${day} ${time}`;
 }
 
 export interface NoticeRow {

@@ -54,7 +54,7 @@ function login(r: AreaRouter): void {
       const digest = fields.passWord ?? '';
       if (userCode === '' || digest === '') return { message: LOGIN_EMPTY };
       const user = findUser(r.db, userCode);
-      const ok = (await verifyPasswordDigest(digest, user?.PASSWORD_HASH ?? decoy())) && user !== undefined;
+      const ok = await verifyPasswordDigest(digest, user?.PASSWORD_HASH ?? decoy());
       if (!ok || !user || !isMd5Hex(digest)) return { message: LOGIN_REFUSED };
 
       const sessionId = createSession(r.db, user.ID, r.options.sessionTtlMinutes);

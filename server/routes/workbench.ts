@@ -1,12 +1,12 @@
 import {
-  ApiError,
   type Area,
   type AreaRouter,
+  dayField,
   type Fields,
   orgScope,
   type SessionInfo,
 } from '../area-kit.ts';
-import { cnDay, normalDay } from '../db/time.ts';
+import { cnDay } from '../db/time.ts';
 
 interface CountRow {
   NAME: string;
@@ -17,11 +17,7 @@ interface CountRow {
 
 /** The day of `map[DBTIME]`, today (China time) when empty. */
 export function reportDay(fields: Fields): string {
-  const text = (fields['map[DBTIME]'] ?? '').trim();
-  if (text === '') return cnDay(Date.now());
-  const day = normalDay(text.slice(0, 10));
-  if (!day) throw new ApiError('日期格式不正确');
-  return day;
+  return dayField(fields, 'map[DBTIME]') ?? cnDay(Date.now());
 }
 
 /** Rows by position: projects, dust monitors, cranes (not shown by the workbench), cameras. */

@@ -12,10 +12,8 @@ import { type DatePicker, useDatePicker } from './use-date-picker';
 export function useDateFun(opts: { picker?: DatePicker } = {}) {
   const picker = opts.picker ?? useDatePicker();
 
-  async function dateFun(field: Ref<string>): Promise<string | undefined> {
-    const text = await picker.pick({ variant: 'date', bounds: dateFunBounds(), value: field.value });
-    if (text !== undefined) field.value = text;
-    return text;
+  function dateFun(field: Ref<string>): Promise<string | undefined> {
+    return picker.pickInto(field, { variant: 'date', bounds: dateFunBounds() });
   }
 
   return { dateFun, picker };

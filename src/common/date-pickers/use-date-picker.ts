@@ -8,7 +8,7 @@
  *
  * The picker is built anew on every `pick()`, so nothing of an earlier choice or cancel stays.
  */
-import { computed, reactive } from 'vue';
+import { computed, type Ref, reactive } from 'vue';
 import {
   clampDate,
   type DateBounds,
@@ -61,6 +61,13 @@ export function useDatePicker() {
     });
   }
 
+  /** `pick()` starting from the field's text; a confirmed choice is written into the field. */
+  async function pickInto(field: Ref<string>, req: Omit<PickRequest, 'value'>): Promise<string | undefined> {
+    const text = await pick({ ...req, value: field.value });
+    if (text !== undefined) field.value = text;
+    return text;
+  }
+
   function close(text: string | undefined): void {
     state.show = false;
     const s = settle;
@@ -101,7 +108,7 @@ export function useDatePicker() {
     return { minTime, maxTime };
   });
 
-  return { state, pick, confirm, cancel, timeBounds };
+  return { state, pick, pickInto, confirm, cancel, timeBounds };
 }
 
 export type DatePicker = ReturnType<typeof useDatePicker>;

@@ -22,12 +22,10 @@ export function useDateRange(opts: DateRangeOptions) {
   const end = opts.end ?? ref('');
   const now = opts.now ?? (() => new Date());
 
-  async function tap(field: 'start' | 'end'): Promise<string | undefined> {
+  function tap(field: 'start' | 'end'): Promise<string | undefined> {
     const target = field === 'start' ? start : end;
     const bounds = rangeBounds(field, start.value, end.value, opts.variant, now());
-    const text = await picker.pick({ variant: opts.variant, bounds, value: target.value });
-    if (text !== undefined) target.value = text;
-    return text;
+    return picker.pickInto(target, { variant: opts.variant, bounds });
   }
 
   return {

@@ -18,10 +18,8 @@ export function useSingleDate(opts: SingleDateOptions = {}) {
   const value = opts.value ?? ref('');
   const now = opts.now ?? (() => new Date());
 
-  async function tap(): Promise<string | undefined> {
-    const text = await picker.pick({ variant: 'date', bounds: singleDateBounds(now()), value: value.value });
-    if (text !== undefined) value.value = text;
-    return text;
+  function tap(): Promise<string | undefined> {
+    return picker.pickInto(value, { variant: 'date', bounds: singleDateBounds(now()) });
   }
 
   return { value, picker, tap };
