@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../app.ts';
 import { createSession } from '../auth.ts';
-import { chinaTime } from './map.ts';
+import { cnText } from '../db/time.ts';
 
 let app: FastifyInstance;
 const headers: Record<string, Record<string, string>> = {};
@@ -171,7 +171,7 @@ describe('a site', () => {
         `INSERT INTO dust_monitors (ID, CSID, NAME, EQUID, LONGITUDE, LATITUDE, ONLINESTATE) VALUES (?, ?, ?, ?, 0, 0, 1)`,
       )
       .run('M-TREND', dust[0].CSID, 'trend', equid);
-    const hour = chinaTime(Date.now()).slice(0, 13);
+    const hour = cnText(Date.now()).slice(0, 13);
     const ins = app.db.prepare(
       'INSERT INTO dust_readings (EQUID, TIME, PM25, PM10, NOISE) VALUES (?, ?, ?, ?, ?)',
     );

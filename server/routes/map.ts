@@ -6,20 +6,14 @@ import {
   orgScope,
   pageParams,
 } from '../area-kit.ts';
+import { cnDay, cnText, DAY_MS } from '../db/time.ts';
 
 /** Dust index from which a monitor's pin turns yellow, and red. */
 const YELLOW_FROM = 100;
 const RED_FROM = 150;
-const HOUR_MS = 3_600_000;
-const CHINA_OFFSET_MS = 8 * HOUR_MS;
 
-/** "yyyy-MM-dd HH:mm:ss" in China time, the form the tables store. */
-export function chinaTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-function siteScope(req: AuthedRequest, column = 's.ORG_ID') {
-  return orgScope(req.session, column);
+function siteScope(req: AuthedRequest) {
+  return orgScope(req.session, 's.ORG_ID');
 }
 
 function field(req: AuthedRequest, name: string): string {
@@ -92,11 +86,14 @@ export function camerasOf(r: AreaRouter, req: AuthedRequest, csid: string) {
   return r.db.prepare('SELECT NAME, CHANNEL, STATUS FROM cameras WHERE CSID = ? ORDER BY SORT, ID').all(csid);
 }
 
-export function cranesOf(r: AreaRouter, req: AuthedRequest, csid: string) {
-  if (!siteInScope(r, req, csid)) return [];
+function siteCranes(r: AreaRouter, csid: string) {
   return r.db
     .prepare('SELECT ID, DEVICESN, NAME, ONLINESTATUS FROM cranes WHERE CSID = ? ORDER BY CRANE_NO, ID')
     .all(csid);
+}
+
+export function cranesOf(r: AreaRouter, req: AuthedRequest, csid: string) {
+  return siteInScope(r, req, csid) ? siteCranes(r, csid) : [];
 }
 
 export function siteData(r: AreaRouter, req: AuthedRequest, csid: string) {
@@ -113,7 +110,8 @@ export function siteData(r: AreaRouter, req: AuthedRequest, csid: string) {
        FROM dust_monitors WHERE CSID = ? ORDER BY ID`,
     )
     .all(csid);
-  return { cs, dust, cranes: cranesOf(r, req, csid) };
+  // scope already checked above
+  return { cs, dust, cranes: siteCranes(r, csid) };
 }
 
 function monitorInScope(r: AreaRouter, req: AuthedRequest, equid: string): boolean {
@@ -140,9 +138,7 @@ export function realData(r: AreaRouter, req: AuthedRequest, equid: string) {
 export function trendData(r: AreaRouter, req: AuthedRequest, equid: string, span: string, now = Date.now()) {
   if (!monitorInScope(r, req, equid) || (span !== '1' && span !== '2')) return [];
   const hourly = span === '2';
-  const since = hourly
-    ? chinaTime(now - 24 * HOUR_MS)
-    : `${chinaTime(now - 14 * 24 * HOUR_MS).slice(0, 10)} 00:00:00`;
+  const since = hourly ? cnText(now - DAY_MS) : `${cnDay(now - 14 * DAY_MS)} 00:00:00`;
   const bucket = hourly ? 'substr(TIME, 1, 13)' : 'substr(TIME, 1, 10)';
   const label = hourly ? "substr(TIME, 12, 2) || ':00'" : 'substr(TIME, 6, 5)';
   return r.db
@@ -152,7 +148,7 @@ export function trendData(r: AreaRouter, req: AuthedRequest, equid: string, span
        FROM dust_readings WHERE EQUID = ? AND TIME > ? AND TIME <= ?
        GROUP BY ${bucket} ORDER BY ${bucket}`,
     )
-    .all(equid, since, chinaTime(now));
+    .all(equid, since, cnText(now));
 }
 
 export function sitePage(r: AreaRouter, req: AuthedRequest) {

@@ -1,4 +1,4 @@
-import type { Scalar } from './map-records';
+import { type Scalar, text } from './map-records';
 
 /** The span codes the trend request takes. */
 export type TrendSpan = 1 | 2;
@@ -23,7 +23,7 @@ export interface TrendSeries {
 
 export function trendSeries(rows: readonly TrendRow[]): TrendSeries {
   return {
-    labels: rows.map((r) => (r.JSTIME === null || r.JSTIME === undefined ? '' : String(r.JSTIME))),
+    labels: rows.map((r) => text(r.JSTIME)),
     E4: rows.map((r) => r.E4),
     E5: rows.map((r) => r.E5),
     NOISE: rows.map((r) => r.NOISE),

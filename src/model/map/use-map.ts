@@ -38,7 +38,7 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
   });
 
   // the point requests go out as the page loads, while the map view is still loading
-  const loaded = loadPoints(ctx, setReady, () => describe(mapEl.value));
+  void loadPoints(ctx, setReady, () => describe(mapEl.value));
 
   onMounted(() => {
     const el = mapEl.value;
@@ -122,8 +122,6 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
     showBack,
     legend,
     mapFailed,
-    loaded,
-    markers: () => set,
     toggleChip,
     openList,
     openPanel: () => {

@@ -132,11 +132,7 @@ export class OfflineMapView implements MapView {
       return;
     }
     this.pendingFit = undefined;
-    this.map.fitBounds(bounds, {
-      padding: L.point(FIT_PADDING, FIT_PADDING),
-      maxZoom: FIT_MAX_ZOOM,
-      animate: false,
-    });
+    this.fitTo(bounds);
   }
 
   resize(): void {
@@ -149,14 +145,18 @@ export class OfflineMapView implements MapView {
     const fit = this.pendingFit;
     if (fit) {
       this.pendingFit = undefined;
-      this.map.fitBounds(fit, {
-        padding: L.point(FIT_PADDING, FIT_PADDING),
-        maxZoom: FIT_MAX_ZOOM,
-        animate: false,
-      });
+      this.fitTo(fit);
     }
     // observers run after this frame's animation callbacks but before its paint
     this.layer.flush();
+  }
+
+  private fitTo(bounds: L.LatLngBounds): void {
+    this.map.fitBounds(bounds, {
+      padding: L.point(FIT_PADDING, FIT_PADDING),
+      maxZoom: FIT_MAX_ZOOM,
+      animate: false,
+    });
   }
 
   private latLngOf(p: LngLat): L.LatLng {
