@@ -73,3 +73,14 @@ function safeDecode(s: string): string {
     return s;
   }
 }
+
+/** Takes a new base URL from a `refreshServerUrl`/`refreshUrlFun` payload; false when it holds none. */
+export function takeServerUrl(
+  ctx: Pick<PageContext, 'serverUrl'>,
+  payload: { mainServer?: unknown } | undefined,
+) {
+  const mainServer = payload?.mainServer;
+  if (typeof mainServer !== 'string' || mainServer === '') return false;
+  ctx.serverUrl.value = mainServer;
+  return true;
+}

@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
 import { startUpdateCheck } from '../common/update';
-import type { PageContext } from '../common/page-context';
+import { type PageContext, takeServerUrl } from '../common/page-context';
 import { GATE_LOGIN_ID, MAIN_ID, PAGES_BY_NAME, TAB_IDS } from '../common/window-ids';
 import type { AppWindow } from '../platform/windows/web';
 
@@ -85,9 +85,8 @@ export function useShell(ctx: PageContext) {
       hiddenMayLoad ??= opened.then(drawn).then(() => whenIdle(HIDDEN_TABS_IDLE_WAIT_MS));
     }
     ctx.on('refreshServerUrl', (payload) => {
-      const mainServer = payload?.mainServer;
-      if (typeof mainServer !== 'string' || !mainServer) return;
-      ctx.serverUrl.value = mainServer;
+      if (!takeServerUrl(ctx, payload)) return;
+      const mainServer = ctx.serverUrl.value;
       for (const tab of TABS) ctx.fire(TAB_IDS[tab.key], 'refreshUrlFun', { mainServer });
     });
     const poll = () => {

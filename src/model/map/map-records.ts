@@ -53,9 +53,7 @@ export function isValue(v: unknown, n: number): boolean {
   return Number(v) === n;
 }
 
-export function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
+export { text } from '../../common/text';
 
 /** Absent or null shows "-"; everything else as received. */
 export function orDash(v: unknown): string {

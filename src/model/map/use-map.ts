@@ -1,5 +1,5 @@
 import { onMounted, reactive, type Ref, ref } from 'vue';
-import type { PageContext } from '../../common/page-context';
+import { type PageContext, takeServerUrl } from '../../common/page-context';
 import { PAGES_BY_NAME } from '../../common/window-ids';
 import type { MapMarker, MapView } from '../../platform/map/definitions';
 import { createMapView } from '../../platform/map/index';
@@ -28,9 +28,7 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
   let set: MarkerSet | undefined;
   let disposed = false;
 
-  ctx.on('refreshUrlFun', (payload) => {
-    if (payload?.mainServer) ctx.serverUrl.value = payload.mainServer;
-  });
+  ctx.on('refreshUrlFun', (payload) => takeServerUrl(ctx, payload));
 
   let resolveSet!: (s: MarkerSet | undefined) => void;
   const setReady = new Promise<MarkerSet | undefined>((r) => {

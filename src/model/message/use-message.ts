@@ -2,6 +2,7 @@ import { reactive, ref } from 'vue';
 import type { PageContext } from '../../common/page-context';
 import { PAGE_ROWS, pageCountOf } from '../../common/paged-list/use-paged-list';
 import { ALERT_TITLE, commonAjax, type ServerEnvelope } from '../../common/server';
+import { text } from '../../common/text';
 import { PAGES_BY_NAME } from '../../common/window-ids';
 import { COUNT_ENDPOINT, FROM_NOTIFICATION, positiveCount } from '../../push';
 import { isAlarm, isUnread, type MessagePageResult, type MessageRow } from './message-format';
@@ -24,8 +25,6 @@ interface CountResult {
 interface ReadAllResult {
   message?: unknown;
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The message centre: its own paging (newest page at the bottom), filter, marks and the unread count. */
 export function useMessage(ctx: PageContext) {

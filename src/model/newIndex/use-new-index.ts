@@ -1,6 +1,6 @@
 import { computed, nextTick, ref, shallowRef } from 'vue';
 import { todayDate } from '../../common/dates';
-import type { PageContext } from '../../common/page-context';
+import { type PageContext, takeServerUrl } from '../../common/page-context';
 import { alertD, checkData, commonAjax, postWithSession } from '../../common/server';
 import { startUpdateCheck } from '../../common/update';
 import { PAGES_BY_NAME } from '../../common/window-ids';
@@ -132,10 +132,7 @@ export function useNewIndex(ctx: PageContext) {
     });
 
   ctx.on('refreshFun', () => void fetchAll());
-  ctx.on('refreshUrlFun', (payload) => {
-    const mainServer = payload?.mainServer;
-    if (typeof mainServer === 'string' && mainServer !== '') ctx.serverUrl.value = mainServer;
-  });
+  ctx.on('refreshUrlFun', (payload) => takeServerUrl(ctx, payload));
   let disposed = false;
   ctx.onDispose(() => {
     disposed = true;

@@ -1,3 +1,4 @@
+import { text } from '../../common/text';
 /** What the workbench draws from the summary and ranking replies. */
 
 export interface SummaryCards {
@@ -45,8 +46,8 @@ export function summaryCards(rows: unknown[]): SummaryCards {
 }
 
 function nameOf(v: unknown): string {
-  const text = v === undefined || v === null ? '' : String(v);
-  return text.trim() === '' ? '-' : text;
+  const name = text(v);
+  return name.trim() === '' ? '-' : name;
 }
 
 function placeOf(rows: RankRow[], i: number): RankPlace {
