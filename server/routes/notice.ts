@@ -7,6 +7,7 @@ import {
   pageParams,
   type SessionInfo,
 } from '../area-kit.ts';
+import { noticeDetailRoutes } from './notice-detail.ts';
 
 /**
  * Notices published to the user's organisation or to any organisation above it, as a SQL
@@ -22,6 +23,11 @@ export function noticeScope(
   };
 }
 
+/** A search field, trimmed; the one place this area reads search texts. */
+function searchText(fields: Fields, name: string): string {
+  return (fields[name] ?? '').trim();
+}
+
 function dayBound(fields: Fields, name: string, time: string): string | undefined {
   const day = dayField(fields, name);
   return day && `${day} ${time}`;
@@ -30,8 +36,8 @@ function dayBound(fields: Fields, name: string, time: string): string | undefine
 export interface NoticeRow {
   ID: string;
   TITLE: string;
-  USERNAME: string;
-  CREATEDATE: string;
+  USERNAME: string | null;
+  CREATEDATE: string | null;
   ISREADED: number;
   isreply: number;
   isreplyuser: string;
@@ -51,15 +57,15 @@ function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
   const readState = (fields['map[isReaded]'] ?? '').trim();
   if (readState === '1') where.push('rd.USERCODE IS NOT NULL');
   else if (readState === '2') where.push('rd.USERCODE IS NULL');
-  const title = fields['map[title]'] ?? '';
-  if (title.trim() !== '') {
+  const title = searchText(fields, 'map[title]');
+  if (title !== '') {
     where.push("n.TITLE LIKE ? ESCAPE '\\'");
-    params.push(likePattern(title.trim()));
+    params.push(likePattern(title));
   }
-  const publisher = fields['map[publisher]'] ?? '';
-  if (publisher.trim() !== '') {
+  const publisher = searchText(fields, 'map[publisher]');
+  if (publisher !== '') {
     where.push("u.USERNAME LIKE ? ESCAPE '\\'");
-    params.push(likePattern(publisher.trim()));
+    params.push(likePattern(publisher));
   }
   const from = dayBound(fields, 'map[startTime]', '00:00:00');
   if (from) {
@@ -68,19 +74,19 @@ function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
   }
   const to = dayBound(fields, 'map[endTime]', '23:59:59');
   if (to) {
-    where.push('n.CREATEDATE <= ?');
+    where.push("n.CREATEDATE <= ? AND n.CREATEDATE <> ''");
     params.push(to);
   }
 
   const from_ = `FROM notices n
-      JOIN users u ON u.ID = n.PUBLISHER_ID
+      LEFT JOIN users u ON u.ID = n.PUBLISHER_ID
       LEFT JOIN notice_reads rd ON rd.NOTICEID = n.ID AND rd.USERCODE = ?
      WHERE ${where.join(' AND ')}`;
   const countParams = params.slice(1);
   const total = (r.db.prepare(`SELECT COUNT(*) AS n ${from_}`).get(...countParams) as { n: number }).n;
   const record = r.db
     .prepare(
-      `SELECT n.ID, n.TITLE, u.USERNAME, n.CREATEDATE,
+      `SELECT n.ID, n.TITLE, NULLIF(u.USERNAME, '') AS USERNAME, NULLIF(n.CREATEDATE, '') AS CREATEDATE,
               CASE WHEN rd.USERCODE IS NULL THEN 0 ELSE 1 END AS ISREADED,
               n.ISREPLY AS isreply,
               CASE WHEN EXISTS (SELECT 1 FROM notice_replies p WHERE p.NOTICEID = n.ID AND p.USERCODE = ?)
@@ -93,10 +99,11 @@ function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
   return { totalRecords: total, record, page, rows, totalPages: Math.ceil(total / rows) };
 }
 
-/** The notice list (also the workbench's ticker). */
+/** The notice list (also the workbench's ticker), a notice with its replies and readers. */
 export const noticeArea: Area = {
   name: 'notice',
   routes(r) {
     r.post('notice/queryNoticeByTermsAndPage.json', ({ session, fields }) => noticePage(r, session, fields));
+    noticeDetailRoutes(r);
   },
 };
