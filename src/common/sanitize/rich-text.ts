@@ -71,7 +71,18 @@ export function makeSanitize(purify: DOMPurify): Sanitize {
     origin = serverOriginText;
     try {
       return purify.sanitize(html, {
-        FORBID_TAGS: ['style', 'script', 'iframe', 'frame', 'object', 'embed', 'form', 'base', 'link', 'meta'],
+        FORBID_TAGS: [
+          'style',
+          'script',
+          'iframe',
+          'frame',
+          'object',
+          'embed',
+          'form',
+          'base',
+          'link',
+          'meta',
+        ],
         ADD_ATTR: ['target'],
         ALLOWED_URI_REGEXP: /^(?:https?:|#|\/|[^:]*$)/i,
       });

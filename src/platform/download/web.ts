@@ -24,11 +24,18 @@ export class WebDownloader implements Downloader {
     const ctrl = new AbortController();
     let stalled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let giveUp: (reason: Error) => void = () => {};
+    // every wait races this, so a stall ends the download whether or not the body honours the abort
+    const stall = new Promise<never>((_, reject) => {
+      giveUp = reject;
+    });
+    stall.catch(() => {});
     const arm = () => {
       clearTimeout(timer);
       timer = setTimeout(() => {
         stalled = true;
         ctrl.abort();
+        giveUp(new Error('stalled'));
       }, stallMs);
     };
     const finish = (file: DownloadedFile) => {
@@ -40,7 +47,10 @@ export class WebDownloader implements Downloader {
     opts.onState?.('started');
     arm();
     try {
-      const res = await this.fetchImpl(opts.url, { signal: ctrl.signal, credentials: 'omit' });
+      const res = await Promise.race([
+        this.fetchImpl(opts.url, { signal: ctrl.signal, credentials: 'omit' }),
+        stall,
+      ]);
       opts.onState?.('connected');
       arm();
       const name = fileNameOf(opts.url, res.headers.get('content-disposition'));
@@ -48,7 +58,10 @@ export class WebDownloader implements Downloader {
       const reader = res.body?.getReader();
       if (reader) {
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await Promise.race([reader.read(), stall]).catch((err: unknown) => {
+            void reader.cancel().catch(() => {});
+            throw err;
+          });
           if (done) break;
           chunks.push(value);
           arm();
