@@ -26,6 +26,4 @@ export const corePages: PageTable = {
   videoList: placeholder('model/map/videoList.html', '视频列表'),
   videoDetails: placeholder('model/map/videoDetails.html', '视频详情'),
   craneSubDetails: placeholder('model/map/craneSubDetails.html', '塔机详情'),
-  Notification: placeholder('model/Notice/Notification.html', '通知公告'),
-  NotificationSend: placeholder('model/Notice/NotificationSend.html', '公告详情'),
 };
