@@ -2,6 +2,8 @@ import type { PageTable } from './common/page-registry';
 import { mapPages } from './model/map/pages';
 import { messagePages } from './model/message/pages';
 import { noticePages } from './model/Notice/pages';
+import { personalCenterPages } from './model/personalCenter/pages';
+import { ssoPages } from './model/sso/pages';
 import { corePages } from './model/pages';
 import { workbenchPages } from './model/pages-workbench';
 
@@ -12,4 +14,6 @@ export const PAGES: PageTable = {
   ...mapPages,
   ...messagePages,
   ...noticePages,
+  ...personalCenterPages,
+  ...ssoPages,
 };

@@ -1,6 +1,18 @@
 import type { Sanitize } from './rich-text';
 
-export { DOWNLOAD_ATTR, joinOrigin, type Sanitize, serverOrigin } from './rich-text';
+export type { Sanitize } from './rich-text';
+
+/** Marks a rewritten link: the file it downloads. */
+export const DOWNLOAD_ATTR = 'data-download';
+
+/** Scheme, host and port of a base URL ("http://h:8080/varelto/" gives "http://h:8080"). */
+export function serverOrigin(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).origin;
+  } catch {
+    return '';
+  }
+}
 
 let loading: Promise<Sanitize> | undefined;
 

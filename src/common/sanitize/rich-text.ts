@@ -3,18 +3,9 @@ import type { DOMPurify } from 'dompurify';
 /** Cleans server HTML for `v-html`, rewriting addresses against the server's origin. */
 export type Sanitize = (html: string, origin: string) => string;
 
-const FULL_URL = /^https?:\/\//i;
-/** Marks a rewritten link: the file it downloads. */
-export const DOWNLOAD_ATTR = 'data-download';
+import { DOWNLOAD_ATTR } from '.';
 
-/** Scheme, host and port of a base URL ("http://h:8080/varelto/" gives "http://h:8080"). */
-export function serverOrigin(baseUrl: string): string {
-  try {
-    return new URL(baseUrl).origin;
-  } catch {
-    return '';
-  }
-}
+const FULL_URL = /^https?:\/\//i;
 
 /** A server-relative address under the origin, joined with exactly one "/". */
 export function joinOrigin(origin: string, address: string): string {
@@ -30,15 +21,16 @@ function rewriteImage(el: Element, origin: string): void {
 }
 
 function rewriteLink(el: Element, origin: string): void {
-  el.removeAttribute('target');
   const href = (el.getAttribute('href') ?? '').trim();
   const download = el.getAttribute(DOWNLOAD_ATTR);
   if (href === '#') {
+    el.removeAttribute('target');
     // already rewritten (a second pass), or a plain "#": only an http(s) download address stays
     if (download !== null && !FULL_URL.test(download)) el.removeAttribute(DOWNLOAD_ATTR);
     return;
   }
   el.removeAttribute(DOWNLOAD_ATTR);
+  if (!FULL_URL.test(href)) el.removeAttribute('target');
   if (href === '') return;
   if (FULL_URL.test(href)) {
     // a page elsewhere opens beside the app, never in its place

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { joinOrigin, serverOrigin } from './rich-text';
+import { serverOrigin } from '.';
+import { joinOrigin } from './rich-text';
 
 // The sanitising table itself runs in Chromium (e2e/notice.e2e.ts): happy-dom's DOM does not
 // pass DOMPurify's structural checks.
