@@ -23,7 +23,6 @@ header{padding:22px 18px;background:linear-gradient(135deg,#1565c0,#42a5f5);colo
 h1{margin:0;font-size:19px}.who{margin:6px 0 0;font-size:14px;opacity:.9}
 ul{list-style:none;margin:12px;padding:0}li{margin:0 0 10px;padding:14px 16px;border-radius:8px;background:#fff}
 .refused{margin:40px 18px;padding:18px;border-radius:8px;background:#fff;color:#c62828}
-a{color:#1565c0}
 </style></head><body>${body}</body></html>`;
 }
 
@@ -38,7 +37,7 @@ export function portalPage(userName: string | undefined, orgName: string | undef
       body: page('安全生产', `<p class="refused" data-portal="refused">${PORTAL_REFUSAL}</p>`),
     };
   }
-  const items = ENTRIES.map((e) => `<li><a href="#${encodeURIComponent(e)}">${e}</a></li>`).join('');
+  const items = ENTRIES.map((e) => `<li>${e}</li>`).join('');
   return {
     type: 'text/html; charset=utf-8',
     headers: { 'cache-control': 'no-store' },
