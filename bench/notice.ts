@@ -105,7 +105,7 @@ async function run(page: Page) {
   const frames: number[] = [];
   const keys: number[] = [];
   await list.getByPlaceholder('请输入搜索标题').fill(HEAVY);
-  await list.locator('form.notice-search').evaluate((f: HTMLFormElement) => f.requestSubmit());
+  await list.getByPlaceholder('请输入搜索标题').press('Enter');
   await list.locator('.notice-row', { hasText: HEAVY }).first().waitFor();
   await page.waitForTimeout(1500);
   for (let i = 0; i < OPENINGS; i++) {
@@ -136,7 +136,7 @@ async function run(page: Page) {
     // back restarts the list without filters: search the heavy notice again
     await list.locator('.notice-row').first().waitFor();
     await list.getByPlaceholder('请输入搜索标题').fill(HEAVY);
-    await list.locator('form.notice-search').evaluate((f: HTMLFormElement) => f.requestSubmit());
+    await list.getByPlaceholder('请输入搜索标题').press('Enter');
     await page.waitForTimeout(1500);
     await list.locator('.notice-row', { hasText: HEAVY }).first().waitFor();
   }

@@ -37,9 +37,13 @@ async function openNotice(a: E2eApp, title: string): Promise<void> {
   await win(a.page, DETAIL).locator('.notice-title', { hasText: title }).waitFor();
 }
 
+/** Back from the notice; the list starts over, and is filled again before this returns. */
 async function back(a: E2eApp): Promise<void> {
+  const old = await win(a.page, LIST).locator('.notice-bar').elementHandle();
   await win(a.page, DETAIL).getByRole('button', { name: '返回' }).tap();
   await win(a.page, DETAIL).waitFor({ state: 'detached' });
+  await a.page.waitForFunction((el) => !el?.isConnected, old);
+  await rows(a).first().waitFor();
 }
 
 describe('the rich-text pass in Chromium', () => {
@@ -155,11 +159,15 @@ describe('notices', () => {
     await app.page.waitForTimeout(1500);
     expect(await rows(app).count()).toBe(before);
     await page.getByRole('button', { name: '高级检索' }).tap();
-    expect(await app.page.getByPlaceholder('请输入姓名').inputValue()).toBe('刘建华');
-    await app.page.getByRole('button', { name: '确定' }).tap();
-    await expect
-      .poll(async () => new Set(await rows(app).locator('.notice-row-line').first().allTextContents()))
-      .toEqual(new Set(['发布人：刘建华']));
+    const panel = app.page.locator('.notice-panel');
+    expect(await panel.getByPlaceholder('请输入姓名').inputValue()).toBe('刘建华');
+    await panel.getByRole('button', { name: '确定' }).tap();
+    await panel.waitFor({ state: 'hidden' });
+    const publishers = () =>
+      rows(app).evaluateAll((els) => [
+        ...new Set(els.map((e) => e.querySelector('.notice-row-line')?.textContent)),
+      ]);
+    await expect.poll(publishers, { timeout: 10_000 }).toEqual(['发布人：刘建华']);
   });
 
   it('a notice: picture from the server origin, both sections, downloads, a reply; back starts the list over', async () => {
@@ -223,10 +231,7 @@ describe('notices', () => {
     await rows(app).first().waitFor();
     const count = await rows(app).count();
     await app.fault('notice/queryNoticeByTermsAndPage.json', 'drop');
-    // the search field's Enter key submits its form
-    await win(app.page, LIST)
-      .locator('form.notice-search')
-      .evaluate((f: HTMLFormElement) => f.requestSubmit());
+    await win(app.page, LIST).getByPlaceholder('请输入搜索标题').press('Enter');
     await expect.poll(() => dialog(app).textContent(), { timeout: 8000 }).toContain('请求服务器时异常');
     await closeDialog(app);
     expect(await rows(app).count()).toBe(count);
