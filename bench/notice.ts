@@ -1,10 +1,10 @@
 // Notice benchmark on the large seed: list pages, the heavy notice, its sections, scrolling and typing.
-// Usage: npm run build && npm run bench:notice
+// Usage: npm run build && npm run bench:notice  (BENCH_RATES=1,6 for other CPU slowdowns)
 import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from 'playwright-core';
 import { buildServer } from '../server/app.ts';
 
-const RATES = [6, 4];
+const RATES = (process.env.BENCH_RATES ?? '6,4').split(',').map(Number);
 const PAGES = 20;
 const OPENINGS = 3;
 const BUDGET = { pageMs: 100, bodyMs: 200, sectionMs: 150, frameMs: 50, keyMs: 50 };
