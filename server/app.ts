@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { allAreas } from './areas.ts';
 import { purgeExpiredSessions } from './auth.ts';
+import { attachCameras } from './camera/index.ts';
 import { type ServerOptions, optionsFromEnv } from './config.ts';
 import { seedDatabase } from './db/seed.ts';
 import { CORE_SCHEMA } from './db/schema.ts';
@@ -118,6 +119,8 @@ export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<Fa
 
   const router = createAreaRouter(app, faults);
   for (const area of areas) area.routes?.(router);
+  // the camera endpoints share the stream manager, whose encoders end with the server
+  attachCameras(app, router);
 
   registerDemoRoutes(app);
   if (faults) registerTestRoutes(app, faults);

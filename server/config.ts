@@ -9,6 +9,10 @@ export interface ServerOptions {
   scale: 'normal' | 'large';
   /** The one password of every seeded account. */
   seedPassword: string;
+  /** Camera settings; unset ones come from the environment (`server/camera/settings.ts`). */
+  ffmpegPath?: string;
+  cameraIdleMs?: number;
+  maxEncoders?: number;
 }
 
 type Env = Record<string, string | undefined>;
