@@ -3,6 +3,13 @@ import { mapPages } from './model/map/pages';
 import { messagePages } from './model/message/pages';
 import { corePages } from './model/pages';
 import { workbenchPages } from './model/pages-workbench';
+import { videoPages } from './model/video/pages';
 
 /** Every screen of the app by page name; each area keeps its own table. */
-export const PAGES: PageTable = { ...corePages, ...workbenchPages, ...mapPages, ...messagePages };
+export const PAGES: PageTable = {
+  ...corePages,
+  ...workbenchPages,
+  ...mapPages,
+  ...messagePages,
+  ...videoPages,
+};
