@@ -42,12 +42,7 @@ function setup(reply: (fields: Record<string, unknown>) => HttpResult = () => ok
 function shown(w: VueWrapper): string[] {
   return w
     .findAll('.tree-name')
-    .filter((n) => {
-      for (let el: HTMLElement | null = n.element as HTMLElement; el; el = el.parentElement) {
-        if (el.style.display === 'none') return false;
-      }
-      return true;
-    })
+    .filter((n) => n.isVisible())
     .map((n) => n.text());
 }
 
