@@ -13,6 +13,10 @@ import { VIDEO_POINTS_ALL } from '../video/endpoints';
 import { stateBadge } from './state-badge';
 import VStateList from './VStateList.vue';
 
+// happy-dom lays nothing out: the list's viewport is given a phone's size
+Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 390 });
+
 const ROWS = [
   { CS_NAME: '凤岭北安置房', NAME: '东大门监控', STATUS: 1 },
   { CS_NAME: '五象新区管廊', NAME: '塔吊俯瞰监控', STATUS: 0 },
