@@ -65,8 +65,11 @@ function frameWhen(page: Page, selector: string, name: string) {
       w.__mark ??= {};
       delete w.__mark[key];
       const tick = () => {
-        if (document.querySelector(sel)) setTimeout(() => ((w.__mark ??= {})[key] = performance.now()), 0);
-        else requestAnimationFrame(tick);
+        if (!document.querySelector(sel)) return void requestAnimationFrame(tick);
+        setTimeout(() => {
+          w.__mark ??= {};
+          w.__mark[key] = performance.now();
+        }, 0);
       };
       requestAnimationFrame(tick);
     },
@@ -92,7 +95,10 @@ function firstFrame(page: Page) {
         | (HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => void })
         | null;
       if (!v) return void requestAnimationFrame(look);
-      v.requestVideoFrameCallback?.(() => ((w.__mark ??= {}).frame = performance.now()));
+      v.requestVideoFrameCallback?.(() => {
+        w.__mark ??= {};
+        w.__mark.frame = performance.now();
+      });
     };
     look();
   });
