@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -41,6 +41,29 @@ export interface StreamManagerOptions {
   maxEncoders: number;
   /** How long a live or playback encoder may take for its first segment. */
   firstSegmentMs?: number;
+}
+
+const ROOT_PREFIX = 'varelto-camera-';
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Segments left by a server that was killed (its encoders ended with its pipes). */
+function removeOrphans(): void {
+  try {
+    for (const name of readdirSync(tmpdir())) {
+      const pid = Number(/^varelto-camera-(\d+)-/.exec(name)?.[1]);
+      if (pid && !processAlive(pid)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    }
+  } catch {
+    // a temporary directory we cannot read holds nothing of ours
+  }
 }
 
 /** The encoder could not make the stream: the caller answers with the camera's failure text. */
@@ -207,7 +230,10 @@ export class StreamManager {
   }
 
   private workRoot(): string {
-    this.root ??= mkdtempSync(join(tmpdir(), 'varelto-camera-'));
+    if (!this.root) {
+      removeOrphans();
+      this.root = mkdtempSync(join(tmpdir(), `${ROOT_PREFIX}${process.pid}-`));
+    }
     return this.root;
   }
 
