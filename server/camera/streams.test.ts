@@ -96,6 +96,31 @@ describe('streams from the real encoder', () => {
     expect(row).toMatchObject({ head: 'FFD8' });
   });
 
+  it('encodes HTTP-FLV per connection, ending the encoder with the connection', async () => {
+    const flv = (
+      app.db.prepare("SELECT CHANNEL FROM camera_streams WHERE PROTOCOL = 'flv'").get() as { CHANNEL: string }
+    ).CHANNEL;
+    const { result } = await post<{ url: string; token: string }>('hikvision-camera/openCamera.json', {
+      'pojo.channel': flv,
+    });
+    expect(result.url).toMatch(/\/live\.flv$/);
+    expect(app.cameraStreams.encoderPids()).toEqual([]);
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const abort = new AbortController();
+    const res = await fetch(address + new URL(result.url).pathname, { signal: abort.signal });
+    const reader = res.body?.getReader();
+    const first = await reader?.read();
+    expect(
+      Buffer.from(first?.value ?? [])
+        .subarray(0, 3)
+        .toString(),
+    ).toBe('FLV');
+    expect(app.cameraStreams.encoderPids()).toHaveLength(1);
+    abort.abort();
+    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
+    await post('hikvision-camera/closeCamera.json', { tokens: result.token });
+  });
+
   it('stops the oldest encoder past the cap, and every encoder at server close', async () => {
     const opened: string[] = [];
     for (let i = 0; i < 3; i++) {
