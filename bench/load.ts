@@ -103,7 +103,12 @@ async function main(): Promise<void> {
       agent,
       port,
       '/varelto/sys-user/clientLogIn.json',
-      new URLSearchParams({ userCode: 'admin', passWord: digest, clientType: '1', mobileFlag: 'true' }).toString(),
+      new URLSearchParams({
+        userCode: 'admin',
+        passWord: digest,
+        clientType: '1',
+        mobileFlag: 'true',
+      }).toString(),
     );
     const sid = String(JSON.parse(login.body).result.zq_sso_sessionid ?? '');
     if (!sid) throw new Error(`login failed: ${login.body}`);

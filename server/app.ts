@@ -8,12 +8,15 @@ import { allAreas } from './areas.ts';
 import { purgeExpiredSessions } from './auth.ts';
 import { type ServerOptions, optionsFromEnv } from './config.ts';
 import { seedDatabase } from './db/seed.ts';
-import { CORE_SCHEMA } from './db/schema.ts';
+import { CORE_SCHEMA, dropStaleSessions } from './db/schema.ts';
 import { cnDay } from './db/time.ts';
 import { registerDemoRoutes } from './demo-routes.ts';
+import { clientErrorHandler, registerErrorEnvelope } from './errors.ts';
 import { FaultSwitch } from './faults.ts';
 import { attachChannel } from './im/index.ts';
+import { isControlPath } from './loopback.ts';
 import { createAreaRouter, INTRANET_BASE } from './router.ts';
+import { registerSecurityHeaders } from './security.ts';
 import { registerStatic } from './static.ts';
 import { registerTestRoutes } from './test-routes.ts';
 
@@ -28,6 +31,8 @@ declare module 'fastify' {
 }
 
 const ALLOWED_HEADERS = 'content-type, currentUserCode, zq_sso_sessionid';
+// expired sessions are deleted this often while the server runs
+const PURGE_MS = 60_000;
 
 function openDatabase(file: string): Database.Database {
   if (file === ':memory:') return withPragmas(new Database(file));
@@ -70,19 +75,28 @@ export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<Fa
   const app = Fastify({
     logger: { level: process.env.LOG_LEVEL ?? (options.testMode ? 'silent' : 'warn') },
     forceCloseConnections: true,
+    clientErrorHandler,
   });
 
   const db = openDatabase(options.dbFile);
   const areas = allAreas();
+  dropStaleSessions(db);
   db.exec(CORE_SCHEMA);
   for (const area of areas) if (area.schema) db.exec(area.schema);
   seedDatabase(db, areas, options);
   purgeExpiredSessions(db);
+  const purge = setInterval(() => purgeExpiredSessions(db), PURGE_MS);
+  purge.unref();
 
   app.decorate('db', db);
   app.decorate('events', new EventEmitter());
   app.decorate('serverOptions', options);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    db.close();
+  });
+  registerErrorEnvelope(app);
+  registerSecurityHeaders(app, options.cspOrigins);
 
   await app.register(formbody, { parser: parseForm });
   // the network probe posts an empty body as JSON
@@ -106,6 +120,8 @@ export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<Fa
       request.raw.socket?.destroy();
       return reply;
     }
+    // the controls are not for web pages: no CORS for them
+    if (isControlPath(request.url)) return;
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS');
     reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);

@@ -195,6 +195,16 @@ describe('settings', () => {
       testMode: false,
       scale: 'normal',
       seedPassword: 'Varelto@2024',
+      maxSessionsPerUser: 10,
+      loginLimits: {
+        freeFailures: 5,
+        delayMs: 500,
+        maxDelayMs: 8000,
+        lockFailures: 10,
+        addressLockFailures: 100,
+        lockMinutes: 15,
+      },
+      cspOrigins: [],
     });
     expect(
       optionsFromEnv({
@@ -207,6 +217,14 @@ describe('settings', () => {
         VARELTO_TEST: '1',
         SEED_SCALE: 'large',
         SEED_PASSWORD: 'Other#Pass1',
+        SESSIONS_PER_USER: '3',
+        LOGIN_FREE_FAILURES: '2',
+        LOGIN_DELAY_MS: '100',
+        LOGIN_MAX_DELAY_MS: '400',
+        LOGIN_LOCK_FAILURES: '4',
+        LOGIN_ADDRESS_LOCK_FAILURES: '20',
+        LOGIN_LOCK_MINUTES: '1',
+        CSP_ORIGINS: 'https://map.example.test, https://tiles.example.test',
       }),
     ).toEqual({
       port: 9000,
@@ -218,6 +236,16 @@ describe('settings', () => {
       testMode: true,
       scale: 'large',
       seedPassword: 'Other#Pass1',
+      maxSessionsPerUser: 3,
+      loginLimits: {
+        freeFailures: 2,
+        delayMs: 100,
+        maxDelayMs: 400,
+        lockFailures: 4,
+        addressLockFailures: 20,
+        lockMinutes: 1,
+      },
+      cspOrigins: ['https://map.example.test', 'https://tiles.example.test'],
     });
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sessionKey } from './auth.ts';
 import { WEAK_PASSWORD_BEFORE } from './routes/session.ts';
 import { loginAs, md5, post, sessionOf, testServer } from './testing.ts';
 
@@ -90,8 +91,8 @@ describe('session check', () => {
       async () => {
         const headers = await sessionOf(app, 'jianshe');
         app.db
-          .prepare('UPDATE sessions SET EXPIRES = ? WHERE SESSIONID = ?')
-          .run(Date.now() - 1, headers.zq_sso_sessionid);
+          .prepare('UPDATE sessions SET EXPIRES = ? WHERE ID_HASH = ?')
+          .run(Date.now() - 1, sessionKey(headers.zq_sso_sessionid));
         return headers;
       },
     ],
@@ -106,8 +107,8 @@ describe('session check', () => {
     try {
       const headers = await sessionOf(short, 'admin');
       const row = short.db
-        .prepare('SELECT CREATED, EXPIRES FROM sessions WHERE SESSIONID = ?')
-        .get(headers.zq_sso_sessionid);
+        .prepare('SELECT CREATED, EXPIRES FROM sessions WHERE ID_HASH = ?')
+        .get(sessionKey(headers.zq_sso_sessionid));
       expect(row).toMatchObject({ EXPIRES: (row as { CREATED: number }).CREATED + 60_000 });
     } finally {
       await short.close();
