@@ -63,6 +63,38 @@ describe('login', () => {
     expect(after.user.lastLogin).toBeGreaterThanOrEqual(WEAK_PASSWORD_BEFORE);
   });
 
+  test('the forced reset session serves the password change only, until the password has changed', async () => {
+    const app = await testServer();
+    try {
+      const reset = await loginAs(app, 'olduser');
+      expect(reset.message).toBe('登录成功');
+      const headers = { currentUserCode: 'olduser', zq_sso_sessionid: reset.zq_sso_sessionid };
+      expect((await post(app, SUMMARY, { mobileFlag: 'true' }, headers)).body).toEqual({
+        error: 'session is invalid!',
+        code: 501,
+        result: '',
+      });
+      // sent by the reset screen with what the client holds then
+      const changed = await post(
+        app,
+        CHANGE,
+        {
+          mobileFlag: 'true',
+          userCode: 'olduser',
+          oldPassword: md5('Varelto@2024'),
+          newPassword: md5('Neu!Pass9'),
+        },
+        headers,
+      );
+      expect(changed.body.result).toMatchObject({ flag: '1' });
+      const after = await loginAs(app, 'olduser', 'Neu!Pass9');
+      const full = { currentUserCode: 'olduser', zq_sso_sessionid: after.zq_sso_sessionid };
+      expect((await post(app, SUMMARY, { mobileFlag: 'true' }, full)).body.code).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a normal login answers the previous last login and then records this one', async () => {
     const first = await loginAs(app, 'putong');
     const second = await loginAs(app, 'putong');
