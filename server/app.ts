@@ -3,11 +3,11 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import formbody from '@fastify/formbody';
 import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { allAreas } from './areas.ts';
 import { purgeExpiredSessions } from './auth.ts';
 import { type ServerOptions, optionsFromEnv } from './config.ts';
-import { seedDatabase } from './db/seed.ts';
+import { seedDatabase, seededWith } from './db/seed.ts';
 import { CORE_SCHEMA, dropStaleSessions } from './db/schema.ts';
 import { cnDay } from './db/time.ts';
 import { registerDemoRoutes } from './demo-routes.ts';
@@ -34,13 +34,20 @@ const ALLOWED_HEADERS = 'content-type, currentUserCode, zq_sso_sessionid';
 // expired sessions are deleted this often while the server runs
 const PURGE_MS = 60_000;
 
-function openDatabase(file: string): Database.Database {
+/**
+ * A database file is kept while its data was seeded today (China time) with the seed settings
+ * of this start. Otherwise it is deleted and seeded anew: the readings and rankings cover the
+ * days up to the seeding, and a changed `SEED_SCALE` or `SEED_PASSWORD` would go unseen.
+ */
+async function openDatabase(file: string, options: ServerOptions, log: FastifyBaseLogger) {
   if (file === ':memory:') return withPragmas(new Database(file));
   mkdirSync(dirname(file), { recursive: true });
   const db = withPragmas(new Database(file));
-  if (seededToday(db)) return db;
-  // the seeded readings and rankings cover the days up to the seeding: a database seeded on
-  // an earlier day would show an empty today, so the demo starts from fresh data instead
+  const seededAt = coreSeededAt(db);
+  if (seededAt === undefined) return db;
+  const today = cnDay(seededAt) === cnDay(Date.now());
+  if (today && (await seededWith(db, options))) return db;
+  log.warn(`${file}: ${today ? 'seeded with other settings' : 'seeded on an earlier day'}; seeding it anew`);
   db.close();
   for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
   return withPragmas(new Database(file));
@@ -52,15 +59,14 @@ function withPragmas(db: Database.Database): Database.Database {
   return db;
 }
 
-/** True for a new database file, or one whose core data was seeded today (China time). */
-function seededToday(db: Database.Database): boolean {
+/** When the core data was seeded (epoch ms); undefined for a new database. */
+function coreSeededAt(db: Database.Database): number | undefined {
   const meta = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'seed_meta'").get();
-  if (!meta) return true;
+  if (!meta) return undefined;
   const row = db.prepare("SELECT VALUE FROM seed_meta WHERE KEY = 'core'").get() as
     | { VALUE?: string }
     | undefined;
-  if (!row?.VALUE) return true;
-  return cnDay(Date.parse(row.VALUE)) === cnDay(Date.now());
+  return row?.VALUE ? Date.parse(row.VALUE) : undefined;
 }
 
 /** Field names such as `map[DBTIME]` stay flat; the last of repeated fields wins. */
@@ -78,7 +84,7 @@ export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<Fa
     clientErrorHandler,
   });
 
-  const db = openDatabase(options.dbFile);
+  const db = await openDatabase(options.dbFile, options, app.log);
   const areas = allAreas();
   dropStaleSessions(db);
   db.exec(CORE_SCHEMA);

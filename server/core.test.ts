@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseForm } from './app.ts';
 import { messageSink } from './area-kit.ts';
-import { optionsFromEnv } from './config.ts';
+import { optionsFromEnv, type ServerOptions } from './config.ts';
 import { md5, post, sessionOf, testServer } from './testing.ts';
 
 const PROBE = 'sys-user/isanIntranetbyIp.json';
@@ -312,4 +312,39 @@ describe('database file', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test.each<[string, Partial<ServerOptions>]>([
+    ['SEED_SCALE', { scale: 'large' }],
+    ['SEED_PASSWORD', { seedPassword: 'Other#Pass1' }],
+  ])(
+    'a file seeded with another %s is seeded anew with it',
+    async (_name, changed) => {
+      const { mkdtempSync, rmSync } = await import('node:fs');
+      const { tmpdir } = await import('node:os');
+      const { join } = await import('node:path');
+      const { buildServer } = await import('./app.ts');
+      const dir = mkdtempSync(join(tmpdir(), 'varelto-db-'));
+      const dbFile = join(dir, 'v.db');
+      const base = { dbFile, testMode: true, scale: 'normal', seedPassword: 'Varelto@2024' } as const;
+      const sites = (app: FastifyInstance) =>
+        app.db.prepare('SELECT COUNT(*) AS n FROM construction_sites').get();
+      try {
+        let app = await buildServer(base);
+        const before = sites(app);
+        await app.close();
+        app = await buildServer({ ...base, ...changed });
+        const login = await post(app, LOGIN, {
+          userCode: 'admin',
+          passWord: md5(changed.seedPassword ?? base.seedPassword),
+          clientType: '1',
+        });
+        expect(login.body.result.message).toBe('登录成功');
+        if (changed.scale) expect(sites(app)).not.toEqual(before);
+        await app.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
