@@ -2,6 +2,7 @@
 // N keep-alive connections posting as fast as they are answered for a fixed time.
 // Prints requests/s, latency median and p99, errors, and the server's RSS over the run.
 //   npx tsx bench/load.ts [connections=50] [seconds=20]
+// LOAD_SERVER_DIR runs the server of another checkout (for before/after figures).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -72,7 +73,7 @@ function postForm(agent: Agent, port: number, path: string, form: string, header
 
 async function startServer(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
+    cwd: process.env.LOAD_SERVER_DIR ?? ROOT,
     env: {
       ...process.env,
       PORT: String(port),

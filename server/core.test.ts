@@ -281,16 +281,24 @@ describe('demo message route', () => {
 });
 
 describe('database file', () => {
-  test('a file seeded on an earlier day is seeded anew, one seeded today is kept', async () => {
+  /** Runs with a database file in a fresh directory, removed afterwards. */
+  async function withDbFile(run: (dbFile: string) => Promise<void>): Promise<void> {
     const { mkdtempSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
-    const { buildServer } = await import('./app.ts');
     const dir = mkdtempSync(join(tmpdir(), 'varelto-db-'));
-    const dbFile = join(dir, 'v.db');
+    try {
+      await run(join(dir, 'v.db'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  test('a file seeded on an earlier day is seeded anew, one seeded today is kept', async () => {
+    const { buildServer } = await import('./app.ts');
     const coreSeeded = (app: FastifyInstance) =>
       (app.db.prepare("SELECT VALUE FROM seed_meta WHERE KEY = 'core'").get() as { VALUE: string }).VALUE;
-    try {
+    await withDbFile(async (dbFile) => {
       let app = await buildServer({ dbFile, testMode: true });
       const first = coreSeeded(app);
       app.db.prepare("UPDATE users SET USERNAME = 'kept' WHERE USERCODE = 'admin'").run();
@@ -308,9 +316,7 @@ describe('database file', () => {
         USERNAME: 'kept',
       });
       await app.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   test.each<[string, Partial<ServerOptions>]>([
@@ -319,16 +325,11 @@ describe('database file', () => {
   ])(
     'a file seeded with another %s is seeded anew with it',
     async (_name, changed) => {
-      const { mkdtempSync, rmSync } = await import('node:fs');
-      const { tmpdir } = await import('node:os');
-      const { join } = await import('node:path');
       const { buildServer } = await import('./app.ts');
-      const dir = mkdtempSync(join(tmpdir(), 'varelto-db-'));
-      const dbFile = join(dir, 'v.db');
-      const base = { dbFile, testMode: true, scale: 'normal', seedPassword: 'Varelto@2024' } as const;
       const sites = (app: FastifyInstance) =>
         app.db.prepare('SELECT COUNT(*) AS n FROM construction_sites').get();
-      try {
+      await withDbFile(async (dbFile) => {
+        const base = { dbFile, testMode: true, scale: 'normal', seedPassword: 'Varelto@2024' } as const;
         let app = await buildServer(base);
         const before = sites(app);
         await app.close();
@@ -341,9 +342,7 @@ describe('database file', () => {
         expect(login.body.result.message).toBe('登录成功');
         if (changed.scale) expect(sites(app)).not.toEqual(before);
         await app.close();
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      });
     },
     60_000,
   );

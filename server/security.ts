@@ -33,11 +33,22 @@ export function contentSecurityPolicy(host: string | undefined, extra: readonly 
   ].join('; ');
 }
 
-/** Headers on every answer of the server. */
+/** Headers on every answer of the server, set as each request comes in. */
 export function registerSecurityHeaders(app: FastifyInstance, cspOrigins: readonly string[]): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // one policy text per Host header seen; a client sending endless hosts only refills it
+  const policies = new Map<string, string>();
+  const policyFor = (host = '') => {
+    let csp = policies.get(host);
+    if (csp === undefined) {
+      if (policies.size >= 64) policies.clear();
+      csp = contentSecurityPolicy(host, cspOrigins);
+      policies.set(host, csp);
+    }
+    return csp;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', contentSecurityPolicy(request.headers.host, cspOrigins));
-    return payload;
+    reply.header('Content-Security-Policy', policyFor(request.headers.host));
+    done();
   });
 }

@@ -41,12 +41,19 @@ describe('login', () => {
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual(before);
   });
 
-  test('the weak-password user is sent to the reset on every login until the password changes', async () => {
+  test('the weak-password user is sent to the reset on every login until the password changes; its session serves the change only', async () => {
     const first = await loginAs(app, 'olduser');
     const second = await loginAs(app, 'olduser');
     expect(first.user.lastLogin).toBeLessThan(WEAK_PASSWORD_BEFORE);
     expect(second.user.lastLogin).toBe(first.user.lastLogin);
+    const reset = { currentUserCode: 'olduser', zq_sso_sessionid: second.zq_sso_sessionid };
+    expect((await post(app, SUMMARY, { mobileFlag: 'true' }, reset)).body).toEqual({
+      error: 'session is invalid!',
+      code: 501,
+      result: '',
+    });
 
+    // sent by the reset screen with what the client holds then
     const changed = await post(
       app,
       CHANGE,
@@ -56,43 +63,13 @@ describe('login', () => {
         oldPassword: md5('Varelto@2024'),
         newPassword: md5('Neu!Pass9'),
       },
-      { currentUserCode: 'olduser' },
+      reset,
     );
     expect(changed.body.result).toMatchObject({ flag: '1' });
     const after = await loginAs(app, 'olduser', 'Neu!Pass9');
     expect(after.user.lastLogin).toBeGreaterThanOrEqual(WEAK_PASSWORD_BEFORE);
-  });
-
-  test('the forced reset session serves the password change only, until the password has changed', async () => {
-    const app = await testServer();
-    try {
-      const reset = await loginAs(app, 'olduser');
-      expect(reset.message).toBe('登录成功');
-      const headers = { currentUserCode: 'olduser', zq_sso_sessionid: reset.zq_sso_sessionid };
-      expect((await post(app, SUMMARY, { mobileFlag: 'true' }, headers)).body).toEqual({
-        error: 'session is invalid!',
-        code: 501,
-        result: '',
-      });
-      // sent by the reset screen with what the client holds then
-      const changed = await post(
-        app,
-        CHANGE,
-        {
-          mobileFlag: 'true',
-          userCode: 'olduser',
-          oldPassword: md5('Varelto@2024'),
-          newPassword: md5('Neu!Pass9'),
-        },
-        headers,
-      );
-      expect(changed.body.result).toMatchObject({ flag: '1' });
-      const after = await loginAs(app, 'olduser', 'Neu!Pass9');
-      const full = { currentUserCode: 'olduser', zq_sso_sessionid: after.zq_sso_sessionid };
-      expect((await post(app, SUMMARY, { mobileFlag: 'true' }, full)).body.code).toBe(200);
-    } finally {
-      await app.close();
-    }
+    const full = { currentUserCode: 'olduser', zq_sso_sessionid: after.zq_sso_sessionid };
+    expect((await post(app, SUMMARY, { mobileFlag: 'true' }, full)).body.code).toBe(200);
   });
 
   test('a normal login answers the previous last login and then records this one', async () => {
