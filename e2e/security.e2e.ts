@@ -39,4 +39,19 @@ describe('the built app under the content security policy', () => {
     expect(violations).toEqual([]);
     expect(app.errors).toEqual([]);
   });
+
+  it('reloading the app from the forced reset leads to the login screen, not into the workbench', async () => {
+    app = await startApp();
+    const login = win(app.page, 'login');
+    await login.locator('input[name="account"]').fill('olduser');
+    await login.locator('input[name="password"]').fill('Varelto@2024');
+    await login.getByRole('button', { name: '登录' }).tap();
+    await win(app.page, 'resetPassword').locator('input[name="oldPassword"]').waitFor();
+
+    await app.page.reload();
+    // the stored session is refused by the workbench's first request: the guard's login opens
+    await win(app.page, 'login_guard').locator('input[name="account"]').waitFor();
+    await expect.poll(() => app?.stored('userId')).toBe('');
+    expect(app.server.channel.bound().size).toBe(0);
+  });
 });
