@@ -89,18 +89,22 @@ export function createSession(db: Database.Database, userId: number, ttlMinutes:
 const SESSION_COLUMNS = `u.ID AS userId, u.USERCODE AS userCode, u.USERNAME AS userName,
   u.ORG_ID AS orgId, u.USERTYPE AS userType`;
 
+type SessionRow = Omit<SessionInfo, 'sessionId'>;
+
+// every request looks its session up: one prepared statement per database
+const lookups = new WeakMap<Database.Database, Database.Statement<[string, number], SessionRow>>();
+
 /** The valid, unexpired session stored under that key, or undefined. Reset-only sessions are not. */
-export function sessionByKey(
-  db: Database.Database,
-  key: string,
-  now = Date.now(),
-): Omit<SessionInfo, 'sessionId'> | undefined {
-  return db
-    .prepare(
+export function sessionByKey(db: Database.Database, key: string, now = Date.now()): SessionRow | undefined {
+  let lookup = lookups.get(db);
+  if (!lookup) {
+    lookup = db.prepare<[string, number], SessionRow>(
       `SELECT ${SESSION_COLUMNS} FROM sessions s JOIN users u ON u.ID = s.USER_ID
         WHERE s.ID_HASH = ? AND s.EXPIRES > ? AND s.RESET_ONLY = 0`,
-    )
-    .get(key, now) as Omit<SessionInfo, 'sessionId'> | undefined;
+    );
+    lookups.set(db, lookup);
+  }
+  return lookup.get(key, now);
 }
 
 /** The valid, unexpired session of that id, or undefined. */
