@@ -50,7 +50,6 @@ export interface NewSession {
 }
 
 export interface SessionOptions {
-  now?: number;
   /** Accepted by the password change only, until the password has changed. */
   resetOnly?: boolean;
   /** The user's live sessions beyond this many end, the oldest first. */
@@ -63,7 +62,7 @@ export function openSession(
   ttlMinutes: number,
   opts: SessionOptions = {},
 ): NewSession {
-  const now = opts.now ?? Date.now();
+  const now = Date.now();
   const id = randomBytes(24).toString('hex');
   return db.transaction((): NewSession => {
     db.prepare(
