@@ -1,10 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-// Vant's icon CSS names its CDN copy after the inlined font; the browser checks every source
-// when it reads the rule, so without this each page would report a violation. The inlined
-// font always loads first: nothing is fetched from there.
-const ICON_FONT_FALLBACK = 'at.alicdn.com';
-
 // a Host header that could add directives of its own gets no WebSocket sources
 const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -21,7 +16,7 @@ export function contentSecurityPolicy(host: string | undefined, extra: readonly 
     `script-src 'self'${more}`,
     `style-src 'self' 'unsafe-inline'${more}`,
     `img-src 'self' data: blob:${more}`,
-    `font-src 'self' data: ${ICON_FONT_FALLBACK}`,
+    "font-src 'self' data:",
     `connect-src 'self'${sockets}${more}`,
     "media-src 'self' blob:",
     "worker-src 'self' blob:",
