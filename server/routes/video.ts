@@ -2,18 +2,11 @@ import {
   type Area,
   type AreaRouter,
   type AuthedRequest,
-  type Fields,
   likePattern,
   orgScope,
+  searchText,
 } from '../area-kit.ts';
 import { seedVideo, VIDEO_SCHEMA } from '../db/seed-video.ts';
-
-const MAX_SEARCH = 50;
-
-/** A search text as typed, trimmed and capped; the one place this area reads them. */
-function searchText(fields: Fields, name: string): string {
-  return (fields[name] ?? '').trim().slice(0, MAX_SEARCH);
-}
 
 interface TreeRow {
   GROUP_ID: number;
@@ -85,7 +78,7 @@ export function videoPointStates(r: AreaRouter, req: AuthedRequest) {
   const scope = orgScope(req.session, 's.ORG_ID');
   const where = [scope.sql];
   const params: (string | number)[] = [...scope.params];
-  const status = searchText(req.fields, 'map[STATUS]');
+  const status = (req.fields['map[STATUS]'] ?? '').trim();
   if (status === '1' || status === '0') {
     where.push(status === '1' ? 'c.STATUS = 1' : 'c.STATUS = 0');
   }
