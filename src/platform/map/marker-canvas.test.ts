@@ -30,6 +30,11 @@ beforeEach(() => {
     return {
       setTransform() {},
       clearRect() {},
+      save() {},
+      restore() {},
+      beginPath() {},
+      rect() {},
+      clip() {},
       drawImage() {
         drawn.set(canvas, (drawn.get(canvas) ?? 0) + 1);
       },
@@ -134,10 +139,10 @@ describe('taps', () => {
       return layer.hitTest(p.x, p.y - 25);
     };
     // b draws over a where they overlap
-    expect(at(a[0])).toBe(b[0]);
+    expect(at(a[0])).toEqual([b[0], a[0]]);
     b[0].hide();
-    expect(at(a[0])).toBe(a[0]);
+    expect(at(a[0])).toEqual([a[0]]);
     for (const m of a) m.hide();
-    expect(at(a[0])).toBeUndefined();
+    expect(at(a[0])).toEqual([]);
   });
 });

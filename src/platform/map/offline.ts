@@ -12,7 +12,9 @@ import type {
   MarkerOptions,
 } from './definitions';
 import { renderInfoContent } from './info-content';
+import { addGround } from './ground';
 import { CanvasMarker, MarkerCanvasLayer } from './marker-canvas';
+import { Spider } from './spider';
 import { nextTask } from './tasks';
 
 const FIT_PADDING = 40;
@@ -45,6 +47,7 @@ export class OfflineMapView implements MapView {
   readonly backend = 'offline';
   private readonly map: L.Map;
   private readonly layer: MarkerCanvasLayer;
+  private readonly spider: Spider;
   private readonly observer: ResizeObserver | undefined;
   private pendingFit: L.LatLngBounds | undefined;
   // a fit after each reply converts the same points again; thousands of them add up
@@ -57,6 +60,9 @@ export class OfflineMapView implements MapView {
   ) {
     this.map = map;
     this.layer = new MarkerCanvasLayer(L, this.map);
+    this.spider = new Spider(L, this.map);
+    this.map.on('click', this.tapped, this);
+    addGround(L, this.map);
     this.map.setView(toLatLng(opts.center), opts.zoom);
     // a window created hidden has no size until it is shown; the entry's size needs no layout read
     this.observer =
@@ -151,6 +157,20 @@ export class OfflineMapView implements MapView {
     this.layer.flush();
   }
 
+  /** One pin under the tap opens its window; several fan out so that the user picks one. */
+  private tapped(e: L.LeafletMouseEvent): void {
+    if (this.spider.isOpen()) {
+      this.spider.close();
+      return;
+    }
+    const hits = this.layer.hitTest(e.layerPoint.x, e.layerPoint.y);
+    const open = (m: CanvasMarker) => {
+      for (const h of m.handlers) h();
+    };
+    if (hits.length === 1) open(hits[0]);
+    else if (hits.length > 1) this.spider.fan(e.layerPoint, hits, open);
+  }
+
   private fitTo(bounds: L.LatLngBounds): void {
     this.map.fitBounds(bounds, {
       padding: L.point(FIT_PADDING, FIT_PADDING),
@@ -185,6 +205,8 @@ export class OfflineMapView implements MapView {
 
   destroy(): void {
     this.observer?.disconnect();
+    this.map.off('click', this.tapped, this);
+    this.spider.destroy();
     this.layer.destroy();
     this.map.remove();
   }
