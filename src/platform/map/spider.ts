@@ -85,7 +85,9 @@ export class Spider {
       img.height = m.icon.height;
       pin.append(img);
       this.L.DomUtil.setPosition(pin, at.add([p.x - m.icon.anchorX, p.y - m.icon.anchorY]).round());
-      pin.addEventListener('click', () => {
+      pin.addEventListener('click', (e) => {
+        // the pin leaves the page here, and a click whose target left it reaches the map
+        e.stopPropagation();
         this.close();
         pick(m);
       });
