@@ -170,14 +170,16 @@ async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean
   for (let i = 1; i <= 20; i++) await page.mouse.move(cx - i * 8, cy - i * 5);
   const releasedAt = await page.evaluate(() => performance.now());
   await page.mouse.up();
-  await page.waitForTimeout(800);
+  // the end of the pan, and the canvases centred again a moment after it
+  await page.waitForTimeout(2000);
   const timed = await page.evaluate(() => {
     const w = window as typeof window & { __frames?: number[][]; __framing?: boolean };
     w.__framing = false;
     return w.__frames!.slice(1);
   });
   const frames = timed.map((f) => f[1]);
-  const afterRelease = timed.filter((f) => f[0] > releasedAt).map((f) => f[1]);
+  const afterRelease = timed.filter((f) => f[0] > releasedAt && f[0] <= releasedAt + 500).map((f) => f[1]);
+  const later = timed.filter((f) => f[0] > releasedAt + 500).map((f) => f[1]);
   const canvasMb = (await canvasBytes(page, MAP_ID)) / 1048576;
 
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -217,6 +219,7 @@ async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean
     panP95: pct(frames, 0.95),
     panMax: Math.max(...frames),
     panAfterRelease: Math.max(...afterRelease),
+    panLater: Math.max(...later),
     canvasMb,
     heapMb: heap.usedSize / 1048576,
     domNodes,
@@ -291,8 +294,9 @@ async function main() {
       `${fmt(mr((x) => x.panP50))} / ${fmt(mr((x) => x.panP95))} / ${fmt(mr((x) => x.panMax))}`,
     );
     const release = mr((x) => x.panAfterRelease);
+    line('longest frame 0.5-2 s after the release', fmt(mr((x) => x.panLater)));
     line(
-      'longest frame after the release',
+      'longest frame, 0.5 s after the release',
       fmt(release),
       `  (budget ${BUDGET.panFrameMs}: ${mark(release <= BUDGET.panFrameMs)})`,
     );

@@ -136,7 +136,7 @@ describe('the map tab', () => {
     // the ground of the map without tiles
     expect(await map.locator('.mv-offline-label').textContent()).toBe('离线地图');
     expect(await map.locator('.leaflet-control-scale-line').isVisible()).toBe(true);
-    expect(await map.locator('.mv-grid-tile').count()).toBeGreaterThan(0);
+    expect(await map.locator('.mv-grid').isVisible()).toBe(true);
 
     const hitBox = (m: ProbeMarker, x: number, y: number) =>
       !!m.point && x >= m.point.x - 20 && x < m.point.x + 30 && y >= m.point.y - 50 && y < m.point.y;

@@ -74,32 +74,15 @@ export interface Frame {
 export const sameFrame = (a: Frame | undefined, b: Frame) =>
   !!a && a.zoom === b.zoom && a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h && a.dpr === b.dpr;
 
-/** A rectangle in CSS pixels of a frame. */
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
+/** The frame cut into `count` bands of rows, top to bottom. */
+export function bandsOf(frame: Frame, count: number): Frame[] {
+  const bh = Math.ceil(frame.h / count);
+  return Array.from({ length: count }, (_, i) => ({
+    ...frame,
+    y: frame.y + i * bh,
+    h: Math.max(0, Math.min(bh, frame.h - i * bh)),
+  }));
 }
-
-/** The parts of `frame` that the bitmap of `old` does not cover, once moved; undefined when none overlap. */
-export function exposed(old: Frame, frame: Frame): Rect[] | undefined {
-  const dx = old.x - frame.x;
-  const dy = old.y - frame.y;
-  if (Math.abs(dx) >= frame.w || Math.abs(dy) >= frame.h) return undefined;
-  const rects: Rect[] = [];
-  // the columns left bare at the side, then the rows above or below the moved bitmap
-  if (dx > 0) rects.push({ x: 0, y: 0, w: dx, h: frame.h });
-  if (dx < 0) rects.push({ x: frame.w + dx, y: 0, w: -dx, h: frame.h });
-  const x = Math.max(0, dx);
-  const w = frame.w - Math.abs(dx);
-  if (dy > 0) rects.push({ x, y: 0, w, h: dy });
-  if (dy < 0) rects.push({ x, y: frame.h + dy, w, h: -dy });
-  return rects;
-}
-
-const overlaps = (r: Rect, x: number, y: number, w: number, h: number) =>
-  x < r.x + r.w && x + w > r.x && y < r.y + r.h && y + h > r.y;
 
 /** One marker to copy: its bitmap and its place in device pixels. */
 export interface Stamp {
@@ -108,16 +91,12 @@ export interface Stamp {
   y: number;
 }
 
-/**
- * The stamps of the shown markers of some layers that fall in a frame (in `only` of it when
- * given), in drawing order; marks them drawn.
- */
+/** The stamps of the shown markers of some layers that fall in a frame, in drawing order; marks them drawn. */
 export function stampsOf(
   layers: readonly MarkerLayer[],
   frame: Frame,
   project: (m: CanvasMarker) => void,
   bitmap: (icon: MarkerIcon) => CanvasImageSource | undefined,
-  only?: readonly Rect[],
 ): Stamp[] {
   const stamps: Stamp[] = [];
   const { dpr } = frame;
@@ -131,7 +110,6 @@ export function stampsOf(
       const cy = m.py - frame.y - m.icon.anchorY;
       const { width: iw, height: ih } = m.icon;
       if (cx > frame.w || cy > frame.h || cx + iw < 0 || cy + ih < 0) continue;
-      if (only && !only.some((r) => overlaps(r, cx, cy, iw, ih))) continue;
       const img = bitmap(m.icon);
       // whole device pixels: an unfiltered copy is several times cheaper than a resampled one
       if (img) stamps.push({ img, x: Math.round(cx * dpr), y: Math.round(cy * dpr) });

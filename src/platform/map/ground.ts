@@ -1,13 +1,26 @@
 import type * as Leaflet from 'leaflet';
 
-/** The faint grid: each tile a plain element with two border lines, nothing drawn. */
-function gridLayer(L: typeof Leaflet): Leaflet.GridLayer {
-  const Grid = L.GridLayer.extend({
-    createTile: () => L.DomUtil.create('div', 'mv-grid-tile'),
-  }) as new (
-    opts: Leaflet.GridLayerOptions,
-  ) => Leaflet.GridLayer;
-  return new Grid({ tileSize: 128, updateWhenIdle: true, keepBuffer: 1 });
+/** Grid cell, CSS pixels. */
+const CELL = 128;
+
+/**
+ * The faint grid: one element with a repeating background in the map's own pane, so that it
+ * moves with a pan for free; after each move it is put back over the view on whole cells, so
+ * the lines stay where they were. Tiles would cost a task each at every pan's end.
+ */
+function addGrid(L: typeof Leaflet, map: Leaflet.Map): void {
+  const grid = L.DomUtil.create('div', 'mv-grid', map.getPane('tilePane'));
+  const place = () => {
+    const size = map.getSize();
+    const topLeft = map.containerPointToLayerPoint([0, 0]);
+    const x = (Math.floor(topLeft.x / CELL) - 1) * CELL;
+    const y = (Math.floor(topLeft.y / CELL) - 1) * CELL;
+    grid.style.width = `${(Math.ceil(size.x / CELL) + 3) * CELL}px`;
+    grid.style.height = `${(Math.ceil(size.y / CELL) + 3) * CELL}px`;
+    L.DomUtil.setPosition(grid, L.point(x, y));
+  };
+  map.on('moveend zoomend resize viewreset', place);
+  place();
 }
 
 /**
@@ -15,7 +28,7 @@ function gridLayer(L: typeof Leaflet): Leaflet.GridLayer {
  * scale bar and the label "离线地图", so that the plain field is not taken for a failure.
  */
 export function addGround(L: typeof Leaflet, map: Leaflet.Map): void {
-  gridLayer(L).addTo(map);
+  addGrid(L, map);
   L.control.scale({ imperial: false, position: 'bottomleft', maxWidth: 100 }).addTo(map);
   const label = new L.Control({ position: 'bottomright' });
   label.onAdd = () => {

@@ -1,14 +1,5 @@
 import type * as Leaflet from 'leaflet';
-import {
-  CanvasMarker,
-  exposed,
-  type Frame,
-  MarkerLayer,
-  type Rect,
-  type Stamp,
-  sameFrame,
-  stampsOf,
-} from './canvas-surface';
+import { bandsOf, CanvasMarker, type Frame, MarkerLayer, sameFrame, stampsOf } from './canvas-surface';
 import type { LngLat, MarkerIcon } from './definitions';
 import { type IconBitmaps, sharedIconBitmaps } from './icon-bitmaps';
 
@@ -23,8 +14,17 @@ const MARGIN = 0.1;
 const DENSE_MARKERS = 1000;
 /** Device pixels of all of one map's marker canvases together (4 bytes each: 16 MB). */
 const MAX_CANVAS_PIXELS = 4 * 1024 * 1024;
-/** Device pixels copied per frame when a redraw is spread over frames. */
+/**
+ * Device pixels cleared and copied per frame when a redraw is spread over frames: a changed
+ * canvas is copied whole to the screen, so a big one is cut into bands redrawn one by one.
+ */
 const SLICE_PIXELS = 1_500_000;
+const BAND_PIXELS = 1_000_000;
+/**
+ * A pan that the margin still covers redraws nothing at its end: the bitmaps move with the
+ * map. They are centred again once the map has been still this long.
+ */
+const RECENTRE_MS = 1000;
 /** The margin is drawn a moment after the sharp drawing, so that a first show stays quick. */
 const GROW_DELAY_MS = 250;
 
@@ -38,15 +38,21 @@ enum Stage {
   Grown,
 }
 
-/** A canvas with the layers it draws, in drawing order, and the bitmap's frame. */
-interface Surface {
+/** One band of a surface's canvas, with the frame its bitmap shows. */
+interface Band {
   canvas: HTMLCanvasElement;
+  frame?: Frame;
+}
+
+/** The bands that draw some layers, in drawing order, and the frame they are heading to. */
+interface Surface {
+  el: HTMLElement;
   layers: MarkerLayer[];
+  bands: Band[];
   frame?: Frame;
   hidden: boolean;
-  /** Stamps still to copy, with the part of the canvas they are clipped to. */
-  todo: Stamp[];
-  clip?: Rect[];
+  /** Bands still to redraw for `frame`, in order. */
+  queue: number[];
 }
 
 /**
@@ -67,6 +73,8 @@ export class MarkerCanvasLayer {
   private holds = 0;
   private stage = Stage.Quick;
   private growTimer: ReturnType<typeof setTimeout> | undefined;
+  private recentreTimer: ReturnType<typeof setTimeout> | undefined;
+  private recentring = false;
   private lastSize = '';
   /** Images the markers use: only these hold up a redraw. */
   private readonly urls = new Set<string>();
@@ -131,7 +139,8 @@ export class MarkerCanvasLayer {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     if (this.holds > 0 || this.iconsPending() || this.destroyed) this.schedule();
-    else this.redraw();
+    // before this frame's paint: only what fits in a frame now, the rest in the next ones
+    else this.redraw(true);
   }
 
   /** Whether the canvases are yet to show the markers as they now are. */
@@ -144,7 +153,7 @@ export class MarkerCanvasLayer {
       const shown = s.layers.some((l) => l.shown > 0);
       if (!shown) return !s.hidden;
       return (
-        s.hidden || s.todo.length > 0 || !sameFrame(s.frame, frame) || s.layers.some((l) => l.changed > 0)
+        s.hidden || s.queue.length > 0 || !sameFrame(s.frame, frame) || s.layers.some((l) => l.changed > 0)
       );
     });
   }
@@ -192,10 +201,10 @@ export class MarkerCanvasLayer {
     return this.markers.length > DENSE_MARKERS ? 1 : window.devicePixelRatio || 1;
   }
 
-  /** As many canvases as fit the cap at this frame, the last one taking the remaining layers. */
+  /** As many surfaces as fit the cap at this size, the last one taking the remaining layers. */
   private arrange(): void {
     const layers = [...this.layers.values()];
-    // counted with the margin, so that its arrival does not rearrange the canvases
+    // counted with the margin, so that its arrival does not rearrange the surfaces
     const size = this.map.getSize();
     const area = Math.round(size.x * (1 + 2 * MARGIN)) * Math.round(size.y * (1 + 2 * MARGIN));
     const dpr = Math.min(this.fullRatio(), Math.sqrt(MAX_CANVAS_PIXELS / (size.x * size.y)));
@@ -205,141 +214,146 @@ export class MarkerCanvasLayer {
       this.surfaces.length === count &&
       this.surfaces.reduce((n, s) => n + s.layers.length, 0) === layers.length;
     if (same) return;
-    for (const s of this.surfaces.slice(count)) s.canvas.remove();
+    for (const s of this.surfaces.slice(count)) s.el.remove();
     this.surfaces = this.surfaces.slice(0, count);
     while (this.surfaces.length < count) {
-      const canvas = this.L.DomUtil.create('canvas', 'mv-marker-canvas', this.pane);
-      canvas.style.position = 'absolute';
-      this.surfaces.push({ canvas, layers: [], hidden: false, todo: [] });
+      const el = this.L.DomUtil.create('div', 'mv-marker-surface', this.pane);
+      this.surfaces.push({ el, layers: [], bands: [], hidden: false, queue: [] });
     }
     this.surfaces.forEach((s, i) => {
       s.layers = i < count - 1 ? [layers[i]] : layers.slice(i);
-      // what the bitmap holds is no longer known
+      // what the bitmaps hold is no longer known
       s.frame = undefined;
-      s.todo = [];
+      s.queue = [];
     });
   }
 
-  private redraw(): void {
+  /** Bands enough that none holds more than its share of pixels and of markers to copy. */
+  private bandCount(s: Surface, frame: Frame): number {
+    const d2 = frame.dpr * frame.dpr;
+    const stamps = s.layers.reduce((n, l) => n + l.shown, 0) * 2500 * d2;
+    return Math.max(1, Math.ceil((frame.w * frame.h * d2) / BAND_PIXELS), Math.ceil(stamps / SLICE_PIXELS));
+  }
+
+  private redraw(sliced = false): void {
     const frame = this.frameOfView();
     // a hidden window has no size: it draws once it is shown
     if (!frame) return;
     this.arrange();
     const origin = this.map.getPixelOrigin();
-    // a fresh backing store costs about as much as copying into it
-    let budget = SLICE_PIXELS;
     for (const s of this.surfaces) {
-      this.L.DomUtil.setPosition(s.canvas, this.L.point(frame.x - origin.x, frame.y - origin.y));
+      for (const b of s.bands) {
+        if (b.frame)
+          this.L.DomUtil.setPosition(b.canvas, this.L.point(b.frame.x - origin.x, b.frame.y - origin.y));
+      }
       if (!s.layers.some((l) => l.shown > 0)) {
         this.setHidden(s, true);
-        // a bitmap of another frame is of no more use
+        // bitmaps of another frame are of no more use
         if (!sameFrame(s.frame, frame)) this.release(s);
         continue;
       }
-      budget -= this.update(s, frame);
+      this.update(s, frame, sliced);
       this.setHidden(s, false);
     }
-    for (const s of this.surfaces) budget = this.copy(s, budget);
-    if (this.surfaces.some((s) => s.todo.length > 0)) this.schedule();
+    let budget = SLICE_PIXELS;
+    for (const s of this.surfaces) {
+      while (s.queue.length > 0 && budget > 0) budget -= this.drawBand(s, s.queue.shift()!);
+    }
+    this.recentring = false;
+    if (this.surfaces.some((s) => s.queue.length > 0)) this.schedule();
     else this.advance();
   }
 
   /**
-   * Plans what a surface must copy to show `frame` (a full redraw clears it first); returns
-   * the device pixels of a backing store it had to allocate.
+   * Brings a surface to `frame`: at once after a change of what it shows or of its size; else
+   * (a pan, a zoom, a sharper drawing) band by band over frames, each band whole in its frame.
    */
-  private update(s: Surface, frame: Frame): number {
+  private update(s: Surface, frame: Frame, sliced: boolean): void {
     const changed = s.layers.some((l) => l.changed > 0);
-    if (!changed && sameFrame(s.frame, frame)) return 0;
+    if (!changed && sameFrame(s.frame, frame)) return;
     const old = s.frame;
-    const before = s.canvas.width * s.canvas.height;
-    const g = this.context(s, frame);
-    const allocated = s.canvas.width * s.canvas.height === before ? 0 : s.canvas.width * s.canvas.height;
-    s.frame = frame;
-    const moved =
-      !changed &&
-      old &&
-      old.zoom === frame.zoom &&
-      old.dpr === frame.dpr &&
-      old.w === frame.w &&
-      old.h === frame.h
-        ? exposed(old, frame)
-        : undefined;
-    const project = (m: CanvasMarker) => this.project(m, frame.zoom);
-    const bitmap = (icon: MarkerIcon) => this.icons.get(icon, frame.dpr);
-    if (moved && old && g) {
-      // the bitmap moves along; only the strips it no longer covers are drawn
-      g.save();
-      g.globalCompositeOperation = 'copy';
-      g.drawImage(
-        s.canvas,
-        Math.round((old.x - frame.x) * frame.dpr),
-        Math.round((old.y - frame.y) * frame.dpr),
-      );
-      g.restore();
-      for (const r of moved) g.clearRect(r.x * frame.dpr, r.y * frame.dpr, r.w * frame.dpr, r.h * frame.dpr);
-      s.todo = stampsOf(s.layers, frame, project, bitmap, moved);
-      s.clip = moved;
-      return 0;
+    if (!changed && !this.recentring && old && this.covers(old, frame)) {
+      this.recentreSoon();
+      return;
     }
-    g?.clearRect(0, 0, s.canvas.width, s.canvas.height);
-    s.todo = stampsOf(s.layers, frame, project, bitmap);
-    s.clip = undefined;
-    // a filter, the sharp drawing or the margin is drawn at once: a canvas that empties and
-    // fills again over frames would flicker; a new zoom has nothing worth keeping
-    if (old && old.zoom === frame.zoom) s.todo = this.copyAll(s, s.todo);
-    return allocated;
+    s.frame = frame;
+    const count = this.bandCount(s, frame);
+    const had = s.bands.length;
+    while (s.bands.length < count) {
+      const canvas = this.L.DomUtil.create('canvas', 'mv-marker-canvas', s.el);
+      canvas.style.position = 'absolute';
+      s.bands.push({ canvas });
+    }
+    for (const b of s.bands.splice(count)) b.canvas.remove();
+    const order = s.bands.map((_, i) => i);
+    // bands move in the direction of the pan, so that the view never shows a gap between them
+    if (old && frame.y < old.y) order.reverse();
+    // new bands first: the old ones still show their part until they are redrawn
+    s.queue = [...order.filter((i) => i >= had), ...order.filter((i) => i < had)];
+    const spread = sliced || (!changed && count >= had && old && old.w === frame.w && old.h === frame.h);
+    if (!spread) {
+      for (const i of s.queue.splice(0)) this.drawBand(s, i);
+      return;
+    }
+    // bands of another zoom show their markers in wrong places: they wait hidden
+    for (const b of s.bands) if (b.frame && b.frame.zoom !== frame.zoom) b.canvas.style.display = 'none';
   }
 
-  /** The canvas sized for the frame, and its context reset. */
-  private context(s: Surface, frame: Frame): CanvasRenderingContext2D | null {
-    const bw = Math.round(frame.w * frame.dpr);
-    const bh = Math.round(frame.h * frame.dpr);
-    const canvas = s.canvas;
+  /** Whether bitmaps of `old` still cover the whole view of `frame` (a pan within the margin). */
+  private covers(old: Frame, frame: Frame): boolean {
+    if (old.zoom !== frame.zoom || old.dpr !== frame.dpr || old.w !== frame.w || old.h !== frame.h)
+      return false;
+    const size = this.map.getSize();
+    const vx = frame.x + (frame.w - size.x) / 2;
+    const vy = frame.y + (frame.h - size.y) / 2;
+    return old.x <= vx && old.y <= vy && old.x + old.w >= vx + size.x && old.y + old.h >= vy + size.y;
+  }
+
+  private recentreSoon(): void {
+    if (this.recentreTimer !== undefined) clearTimeout(this.recentreTimer);
+    this.recentreTimer = setTimeout(() => {
+      this.recentreTimer = undefined;
+      this.recentring = true;
+      this.schedule();
+    }, RECENTRE_MS);
+  }
+
+  /** Redraws one band whole for its surface's frame; returns the device pixels it cost. */
+  private drawBand(s: Surface, i: number): number {
+    const frame = s.frame;
+    const band = s.bands[i];
+    if (!frame || !band) return 0;
+    const target = bandsOf(frame, s.bands.length)[i];
+    band.frame = target;
+    const canvas = band.canvas;
+    const bw = Math.round(target.w * target.dpr);
+    const bh = Math.round(target.h * target.dpr);
     if (canvas.width !== bw || canvas.height !== bh) {
       canvas.width = bw;
       canvas.height = bh;
-      canvas.style.width = `${frame.w}px`;
-      canvas.style.height = `${frame.h}px`;
+      canvas.style.width = `${target.w}px`;
+      canvas.style.height = `${target.h}px`;
     }
+    const origin = this.map.getPixelOrigin();
+    this.L.DomUtil.setPosition(canvas, this.L.point(target.x - origin.x, target.y - origin.y));
+    canvas.style.display = '';
     const g = canvas.getContext('2d');
-    g?.setTransform(1, 0, 0, 1, 0, 0);
-    return g;
-  }
-
-  private copyAll(s: Surface, stamps: Stamp[]): Stamp[] {
-    s.todo = stamps;
-    this.copy(s, Number.POSITIVE_INFINITY);
-    return s.todo;
-  }
-
-  /** Copies stamps until the budget of device pixels is spent; returns what is left of it. */
-  private copy(s: Surface, budget: number): number {
-    if (s.todo.length === 0 || budget <= 0) return budget;
-    const g = s.canvas.getContext('2d');
-    if (!g) {
-      s.todo = [];
-      return budget;
-    }
-    const dpr = s.frame?.dpr ?? 1;
-    g.save();
-    if (s.clip) {
-      g.beginPath();
-      for (const r of s.clip) g.rect(r.x * dpr, r.y * dpr, r.w * dpr, r.h * dpr);
-      g.clip();
-    }
-    let n = 0;
-    let left = budget;
-    while (n < s.todo.length && left > 0) {
-      const st = s.todo[n++];
+    if (!g) return bw * bh;
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.clearRect(0, 0, bw, bh);
+    const stamps = stampsOf(
+      s.layers,
+      target,
+      (m) => this.project(m, target.zoom),
+      (icon) => this.icons.get(icon, target.dpr),
+    );
+    let cost = bw * bh;
+    for (const st of stamps) {
       g.drawImage(st.img, st.x, st.y);
       const img = st.img as { width: number; height: number };
-      left -= img.width * img.height;
+      cost += img.width * img.height;
     }
-    g.restore();
-    s.todo = s.todo.slice(n);
-    if (s.todo.length === 0) s.clip = undefined;
-    return left;
+    return cost;
   }
 
   /** The next stage of a first show, once the current one is drawn. */
@@ -360,14 +374,17 @@ export class MarkerCanvasLayer {
   private setHidden(s: Surface, hidden: boolean): void {
     if (s.hidden === hidden) return;
     s.hidden = hidden;
-    s.canvas.style.display = hidden ? 'none' : '';
+    s.el.style.display = hidden ? 'none' : '';
   }
 
   private release(s: Surface): void {
-    s.canvas.width = 0;
-    s.canvas.height = 0;
+    for (const b of s.bands) {
+      b.canvas.width = 0;
+      b.canvas.height = 0;
+      b.frame = undefined;
+    }
     s.frame = undefined;
-    s.todo = [];
+    s.queue = [];
   }
 
   /** The visible markers under a layer point, top-most first: later layers draw over earlier ones. */
@@ -396,6 +413,7 @@ export class MarkerCanvasLayer {
     this.destroyed = true;
     if (this.frame) cancelAnimationFrame(this.frame);
     if (this.growTimer !== undefined) clearTimeout(this.growTimer);
+    if (this.recentreTimer !== undefined) clearTimeout(this.recentreTimer);
     this.unsubscribe();
     this.map.off('moveend zoomend resize viewreset', this.schedule, this);
     this.pane.remove();

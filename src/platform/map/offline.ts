@@ -50,6 +50,7 @@ export class OfflineMapView implements MapView {
   private readonly spider: Spider;
   private readonly observer: ResizeObserver | undefined;
   private pendingFit: L.LatLngBounds | undefined;
+  private resizeFrame = 0;
   // a fit after each reply converts the same points again; thousands of them add up
   private readonly converted = new WeakMap<LngLat, L.LatLng>();
 
@@ -60,7 +61,7 @@ export class OfflineMapView implements MapView {
   ) {
     this.map = map;
     this.layer = new MarkerCanvasLayer(L, this.map);
-    this.spider = new Spider(L, this.map);
+    this.spider = new Spider(L, this.map, this.map.getPane('mvMarkers'));
     this.map.on('click', this.tapped, this);
     addGround(L, this.map);
     this.map.setView(toLatLng(opts.center), opts.zoom);
@@ -146,15 +147,19 @@ export class OfflineMapView implements MapView {
   }
 
   private resized(width: number, height: number): void {
-    if (width === 0 || height === 0) return;
-    this.map.invalidateSize({ animate: false });
-    const fit = this.pendingFit;
-    if (fit) {
-      this.pendingFit = undefined;
-      this.fitTo(fit);
-    }
-    // observers run after this frame's animation callbacks but before its paint
-    this.layer.flush();
+    if (width === 0 || height === 0 || this.resizeFrame) return;
+    // observers run before this frame's paint: the window just shown paints first, and the
+    // map takes its size, fit and markers in the next frame
+    this.resizeFrame = requestAnimationFrame(() => {
+      this.resizeFrame = 0;
+      this.map.invalidateSize({ animate: false });
+      const fit = this.pendingFit;
+      if (fit) {
+        this.pendingFit = undefined;
+        this.fitTo(fit);
+      }
+      this.layer.flush();
+    });
   }
 
   /** One pin under the tap opens its window; several fan out so that the user picks one. */
@@ -205,6 +210,7 @@ export class OfflineMapView implements MapView {
 
   destroy(): void {
     this.observer?.disconnect();
+    if (this.resizeFrame) cancelAnimationFrame(this.resizeFrame);
     this.map.off('click', this.tapped, this);
     this.spider.destroy();
     this.layer.destroy();

@@ -40,6 +40,8 @@ export class Spider {
   constructor(
     private readonly L: typeof Leaflet,
     private readonly map: Leaflet.Map,
+    /** Dimmed while the fan is open, so that the fanned pins stand out. */
+    private readonly under?: HTMLElement,
   ) {
     this.pane = map.createPane('mvSpider');
     this.pane.style.zIndex = '650';
@@ -56,6 +58,7 @@ export class Spider {
   fan(at: Leaflet.Point, markers: readonly CanvasMarker[], pick: (m: CanvasMarker) => void): void {
     this.close();
     this.open = true;
+    this.under?.classList.add('mv-dimmed');
     const points = fanPoints(markers.length);
     const svgNs = 'http://www.w3.org/2000/svg';
     const legs = document.createElementNS(svgNs, 'svg');
@@ -98,6 +101,7 @@ export class Spider {
   close(): void {
     if (!this.open) return;
     this.open = false;
+    this.under?.classList.remove('mv-dimmed');
     this.pane.replaceChildren();
   }
 
