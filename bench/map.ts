@@ -236,6 +236,13 @@ async function main() {
     await emulateRatio(cdp, RATIO);
     const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
     const line = (label: string, v: string, budget = '') => console.log(`  ${label.padEnd(42)}${v}${budget}`);
+    /** A median beside its budget. */
+    const budgeted = (label: string, v: number, budget: number, unit: 'ms' | 'MB') =>
+      line(
+        label,
+        unit === 'ms' ? fmt(v) : `${v.toFixed(1)} MB`,
+        `  (budget ${budget}: ${mark(v <= budget)})`,
+      );
     console.log(
       `map benchmark, seed scale ${scale}, ${RATE}x CPU slowdown, pixel ratio ${RATIO}, median of ${SAMPLES}`,
     );
@@ -245,19 +252,11 @@ async function main() {
     const m = (xs: number[]) => median(xs);
     const show = m(shows.map((s) => s.nextPaint));
     console.log('\nthe map tab, first show after launch');
-    line(
-      'tap to the next paint',
-      fmt(show),
-      `  (budget ${BUDGET.firstShowMs}: ${mark(show <= BUDGET.firstShowMs)})`,
-    );
+    budgeted('tap to the next paint', show, BUDGET.firstShowMs, 'ms');
     console.log(`    samples ${shows.map((s) => s.nextPaint.toFixed(0)).join(', ')} ms`);
     line('tap to every marker drawn', fmt(m(shows.map((s) => s.drawn))));
     const tabMb = m(shows.map((s) => s.canvasMb));
-    line(
-      'canvas memory',
-      `${tabMb.toFixed(1)} MB`,
-      `  (budget ${BUDGET.canvasMb}: ${mark(tabMb <= BUDGET.canvasMb)})`,
-    );
+    budgeted('canvas memory', tabMb, BUDGET.canvasMb, 'MB');
     const tabRasters = m(shows.map((s) => s.rasters));
     line('icon rasterisations', String(tabRasters));
 
@@ -271,17 +270,9 @@ async function main() {
     console.log(`\nthe workbench menu's map window, ${r.markerCount} markers`);
     line('placed and fitted, from the open', fmt(mr((x) => x.placedFromOpen)));
     const placed = mr((x) => x.placedAfterReply);
-    line(
-      'placed and fitted, after the last reply',
-      fmt(placed),
-      `  (budget ${BUDGET.placedAfterReplyMs}: ${mark(placed <= BUDGET.placedAfterReplyMs)})`,
-    );
+    budgeted('placed and fitted, after the last reply', placed, BUDGET.placedAfterReplyMs, 'ms');
     const chip = mr((x) => x.chipMs);
-    line(
-      'chip tap applied, slowest of four',
-      fmt(chip),
-      `  (budget ${BUDGET.chipMs}: ${mark(chip <= BUDGET.chipMs)})`,
-    );
+    budgeted('chip tap applied, slowest of four', chip, BUDGET.chipMs, 'ms');
     for (const [i, c] of r.chips.entries()) {
       const state = i % 2 === 0 ? 'first tap' : 'second tap';
       const shown = m(runs.map((x) => x.chips[i].frame));
@@ -294,18 +285,10 @@ async function main() {
       `${fmt(mr((x) => x.panP50))} / ${fmt(mr((x) => x.panP95))} / ${fmt(mr((x) => x.panMax))}`,
     );
     const release = mr((x) => x.panAfterRelease);
-    line('longest frame 0.5-2 s after the release', fmt(mr((x) => x.panLater)));
-    line(
-      'longest frame, 0.5 s after the release',
-      fmt(release),
-      `  (budget ${BUDGET.panFrameMs}: ${mark(release <= BUDGET.panFrameMs)})`,
-    );
+    budgeted('longest frame, 0.5 s after the release', release, BUDGET.panFrameMs, 'ms');
+    line('longest frame 0.5-2 s after (recentring)', fmt(mr((x) => x.panLater)));
     const winMb = mr((x) => x.canvasMb);
-    line(
-      'canvas memory',
-      `${winMb.toFixed(1)} MB`,
-      `  (budget ${BUDGET.canvasMb}: ${mark(winMb <= BUDGET.canvasMb)})`,
-    );
+    budgeted('canvas memory', winMb, BUDGET.canvasMb, 'MB');
     line('icon rasterisations, the app so far', `${rastersAfter} (after the tab: ${tabRasters})`);
     line('JS heap in use', `${mr((x) => x.heapMb).toFixed(1)} MB`);
     line('DOM nodes', String(r.domNodes));

@@ -1,7 +1,8 @@
 import type * as Leaflet from 'leaflet';
-import { bandsOf, CanvasMarker, type Frame, MarkerLayer, sameFrame, stampsOf } from './canvas-surface';
+import { CanvasMarker, type Frame, MarkerLayer, sameFrame } from './canvas-surface';
 import type { LngLat, MarkerIcon } from './definitions';
 import { type IconBitmaps, sharedIconBitmaps } from './icon-bitmaps';
+import { type Painter, SLICE_PIXELS, Surface } from './marker-surface';
 
 export { CanvasMarker };
 
@@ -14,12 +15,6 @@ const MARGIN = 0.1;
 const DENSE_MARKERS = 1000;
 /** Device pixels of all of one map's marker canvases together (4 bytes each: 16 MB). */
 const MAX_CANVAS_PIXELS = 4 * 1024 * 1024;
-/**
- * Device pixels cleared and copied per frame when a redraw is spread over frames: a changed
- * canvas is copied whole to the screen, so a big one is cut into bands redrawn one by one.
- */
-const SLICE_PIXELS = 1_500_000;
-const BAND_PIXELS = 1_000_000;
 /**
  * A pan that the margin still covers redraws nothing at its end: the bitmaps move with the
  * map. They are centred again once the map has been still this long.
@@ -36,23 +31,6 @@ enum Stage {
   Quick,
   Sharp,
   Grown,
-}
-
-/** One band of a surface's canvas, with the frame its bitmap shows. */
-interface Band {
-  canvas: HTMLCanvasElement;
-  frame?: Frame;
-}
-
-/** The bands that draw some layers, in drawing order, and the frame they are heading to. */
-interface Surface {
-  el: HTMLElement;
-  layers: MarkerLayer[];
-  bands: Band[];
-  frame?: Frame;
-  hidden: boolean;
-  /** Bands still to redraw for `frame`, in order. */
-  queue: number[];
 }
 
 /**
@@ -79,6 +57,10 @@ export class MarkerCanvasLayer {
   /** Images the markers use: only these hold up a redraw. */
   private readonly urls = new Set<string>();
   private destroyed = false;
+  private readonly painter: Painter = {
+    project: (m, zoom) => this.project(m, zoom),
+    bitmap: (icon, dpr) => this.icons.get(icon, dpr),
+  };
 
   constructor(
     private readonly L: typeof Leaflet,
@@ -149,13 +131,9 @@ export class MarkerCanvasLayer {
     const frame = this.frameOfView();
     if (!frame) return false;
     this.arrange();
-    return this.surfaces.some((s) => {
-      const shown = s.layers.some((l) => l.shown > 0);
-      if (!shown) return !s.hidden;
-      return (
-        s.hidden || s.queue.length > 0 || !sameFrame(s.frame, frame) || s.layers.some((l) => l.changed > 0)
-      );
-    });
+    return this.surfaces.some((s) =>
+      s.shown() ? s.hidden || s.queue.length > 0 || !sameFrame(s.frame, frame) || s.changed() : !s.hidden,
+    );
   }
 
   private want(icon: MarkerIcon): void {
@@ -216,23 +194,10 @@ export class MarkerCanvasLayer {
     if (same) return;
     for (const s of this.surfaces.slice(count)) s.el.remove();
     this.surfaces = this.surfaces.slice(0, count);
-    while (this.surfaces.length < count) {
-      const el = this.L.DomUtil.create('div', 'mv-marker-surface', this.pane);
-      this.surfaces.push({ el, layers: [], bands: [], hidden: false, queue: [] });
-    }
+    while (this.surfaces.length < count) this.surfaces.push(new Surface(this.L, this.map, this.pane));
     this.surfaces.forEach((s, i) => {
-      s.layers = i < count - 1 ? [layers[i]] : layers.slice(i);
-      // what the bitmaps hold is no longer known
-      s.frame = undefined;
-      s.queue = [];
+      s.reset(i < count - 1 ? [layers[i]] : layers.slice(i));
     });
-  }
-
-  /** Bands enough that none holds more than its share of pixels and of markers to copy. */
-  private bandCount(s: Surface, frame: Frame): number {
-    const d2 = frame.dpr * frame.dpr;
-    const stamps = s.layers.reduce((n, l) => n + l.shown, 0) * 2500 * d2;
-    return Math.max(1, Math.ceil((frame.w * frame.h * d2) / BAND_PIXELS), Math.ceil(stamps / SLICE_PIXELS));
   }
 
   private redraw(sliced = false): void {
@@ -240,63 +205,33 @@ export class MarkerCanvasLayer {
     // a hidden window has no size: it draws once it is shown
     if (!frame) return;
     this.arrange();
-    const origin = this.map.getPixelOrigin();
     for (const s of this.surfaces) {
-      for (const b of s.bands) {
-        if (b.frame)
-          this.L.DomUtil.setPosition(b.canvas, this.L.point(b.frame.x - origin.x, b.frame.y - origin.y));
-      }
-      if (!s.layers.some((l) => l.shown > 0)) {
-        this.setHidden(s, true);
+      s.place();
+      if (!s.shown()) {
+        s.setHidden(true);
         // bitmaps of another frame are of no more use
-        if (!sameFrame(s.frame, frame)) this.release(s);
+        s.releaseUnless(frame);
         continue;
       }
       this.update(s, frame, sliced);
-      this.setHidden(s, false);
+      s.setHidden(false);
     }
     let budget = SLICE_PIXELS;
-    for (const s of this.surfaces) {
-      while (s.queue.length > 0 && budget > 0) budget -= this.drawBand(s, s.queue.shift()!);
-    }
+    for (const s of this.surfaces) budget = s.drawQueued(budget, this.painter);
     this.recentring = false;
     if (this.surfaces.some((s) => s.queue.length > 0)) this.schedule();
     else this.advance();
   }
 
-  /**
-   * Brings a surface to `frame`: at once after a change of what it shows or of its size; else
-   * (a pan, a zoom, a sharper drawing) band by band over frames, each band whole in its frame.
-   */
+  /** Brings a surface to the frame, unless it is a pan that the margin still covers. */
   private update(s: Surface, frame: Frame, sliced: boolean): void {
-    const changed = s.layers.some((l) => l.changed > 0);
+    const changed = s.changed();
     if (!changed && sameFrame(s.frame, frame)) return;
-    const old = s.frame;
-    if (!changed && !this.recentring && old && this.covers(old, frame)) {
+    if (!changed && !this.recentring && s.frame && this.covers(s.frame, frame)) {
       this.recentreSoon();
       return;
     }
-    s.frame = frame;
-    const count = this.bandCount(s, frame);
-    const had = s.bands.length;
-    while (s.bands.length < count) {
-      const canvas = this.L.DomUtil.create('canvas', 'mv-marker-canvas', s.el);
-      canvas.style.position = 'absolute';
-      s.bands.push({ canvas });
-    }
-    for (const b of s.bands.splice(count)) b.canvas.remove();
-    const order = s.bands.map((_, i) => i);
-    // bands move in the direction of the pan, so that the view never shows a gap between them
-    if (old && frame.y < old.y) order.reverse();
-    // new bands first: the old ones still show their part until they are redrawn
-    s.queue = [...order.filter((i) => i >= had), ...order.filter((i) => i < had)];
-    const spread = sliced || (!changed && count >= had && old && old.w === frame.w && old.h === frame.h);
-    if (!spread) {
-      for (const i of s.queue.splice(0)) this.drawBand(s, i);
-      return;
-    }
-    // bands of another zoom show their markers in wrong places: they wait hidden
-    for (const b of s.bands) if (b.frame && b.frame.zoom !== frame.zoom) b.canvas.style.display = 'none';
+    s.plan(frame, sliced, this.painter);
   }
 
   /** Whether bitmaps of `old` still cover the whole view of `frame` (a pan within the margin). */
@@ -318,44 +253,6 @@ export class MarkerCanvasLayer {
     }, RECENTRE_MS);
   }
 
-  /** Redraws one band whole for its surface's frame; returns the device pixels it cost. */
-  private drawBand(s: Surface, i: number): number {
-    const frame = s.frame;
-    const band = s.bands[i];
-    if (!frame || !band) return 0;
-    const target = bandsOf(frame, s.bands.length)[i];
-    band.frame = target;
-    const canvas = band.canvas;
-    const bw = Math.round(target.w * target.dpr);
-    const bh = Math.round(target.h * target.dpr);
-    if (canvas.width !== bw || canvas.height !== bh) {
-      canvas.width = bw;
-      canvas.height = bh;
-      canvas.style.width = `${target.w}px`;
-      canvas.style.height = `${target.h}px`;
-    }
-    const origin = this.map.getPixelOrigin();
-    this.L.DomUtil.setPosition(canvas, this.L.point(target.x - origin.x, target.y - origin.y));
-    canvas.style.display = '';
-    const g = canvas.getContext('2d');
-    if (!g) return bw * bh;
-    g.setTransform(1, 0, 0, 1, 0, 0);
-    g.clearRect(0, 0, bw, bh);
-    const stamps = stampsOf(
-      s.layers,
-      target,
-      (m) => this.project(m, target.zoom),
-      (icon) => this.icons.get(icon, target.dpr),
-    );
-    let cost = bw * bh;
-    for (const st of stamps) {
-      g.drawImage(st.img, st.x, st.y);
-      const img = st.img as { width: number; height: number };
-      cost += img.width * img.height;
-    }
-    return cost;
-  }
-
   /** The next stage of a first show, once the current one is drawn. */
   private advance(): void {
     if (this.stage === Stage.Grown || this.growTimer !== undefined) return;
@@ -369,22 +266,6 @@ export class MarkerCanvasLayer {
       this.stage = Stage.Grown;
       this.schedule();
     }, GROW_DELAY_MS);
-  }
-
-  private setHidden(s: Surface, hidden: boolean): void {
-    if (s.hidden === hidden) return;
-    s.hidden = hidden;
-    s.el.style.display = hidden ? 'none' : '';
-  }
-
-  private release(s: Surface): void {
-    for (const b of s.bands) {
-      b.canvas.width = 0;
-      b.canvas.height = 0;
-      b.frame = undefined;
-    }
-    s.frame = undefined;
-    s.queue = [];
   }
 
   /** The visible markers under a layer point, top-most first: later layers draw over earlier ones. */
