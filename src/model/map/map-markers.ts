@@ -96,10 +96,12 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
     const usable = !!body && body.error === '' && Number(body.code) !== 501;
     if (usable) return recordsOf<T>(body.result);
     const rejected = !!body && (body.error === SESSION_INVALID || Number(body.code) === 501);
+    // the text that the alert shows
+    const err = body?.error;
     const text = rejected
       ? ''
-      : typeof body?.error === 'string' && body.error
-        ? body.error
+      : err !== undefined && err !== null && err !== ''
+        ? String(err)
         : TRANSPORT_FAILURE;
     if (rejected || !alerted.has(text)) {
       alerted.add(text);

@@ -152,6 +152,8 @@ describe('taps', () => {
 /** Every stage of a first show drawn: quick, sharp, then with the margin. */
 async function settled() {
   for (let i = 0; i < 3; i++) {
+    // a redraw spread over bands takes a frame per band
+    for (let f = 0; f < 20 && frames.length > 0; f++) await frame();
     await frame();
     await new Promise((r) => setTimeout(r, 300));
   }

@@ -10,9 +10,9 @@ import {
 import type { MarkerIcon } from './definitions';
 
 /** Device pixels of one band at most: a changed canvas is copied whole to the screen. */
-const BAND_PIXELS = 1_000_000;
+const BAND_PIXELS = 400_000;
 /** Device pixels of icons copied into one band at most. */
-export const SLICE_PIXELS = 1_500_000;
+export const SLICE_PIXELS = 400_000;
 /** CSS pixels of a marker icon, for sharing the copying out among bands. */
 const ICON_AREA = 50 * 50;
 

@@ -205,7 +205,7 @@ export class OfflineMapView implements MapView {
 
   /** Whether the markers are yet to be drawn as they now are, for the benchmark. */
   drawPending(): boolean {
-    return this.layer.drawPending();
+    return this.resizeFrame !== 0 || this.layer.drawPending();
   }
 
   destroy(): void {
