@@ -24,8 +24,8 @@ const RECENTRE_MS = 1000;
 const GROW_DELAY_MS = 250;
 
 /**
- * How a new size (a first show) is drawn: at one pixel per CSS pixel without the margin, for
- * the frame in which the window appears; sharp in the next frame; the margin a moment later.
+ * How a new size (a first show) is drawn: at one pixel per CSS pixel without the margin in
+ * its first frame, which must stay short; sharp in the next frames; the margin a moment later.
  */
 enum Stage {
   Quick,
@@ -35,10 +35,10 @@ enum Stage {
 
 /**
  * Canvases in their own pane, redrawn once per frame after moves, zooms, adds and filters.
- * Each layer has a canvas of its own while the backing stores fit in the memory cap, so that
- * a filter only hides or shows a canvas; beyond it layers share canvases. A canvas is drawn
- * only when what it shows changed; a pan moves its bitmap and draws the uncovered strips, and
- * big redraws are spread over frames. Taps are hit-tested here.
+ * Each layer has a surface of its own while the backing stores fit in the memory cap, so that
+ * a filter only hides or shows a surface; beyond it layers share surfaces. A surface is drawn
+ * only when what it shows changed; a pan within the margin draws nothing at its end, and a
+ * move or zoom is redrawn band by band over frames. Taps are hit-tested here.
  */
 export class MarkerCanvasLayer {
   readonly markers: CanvasMarker[] = [];
@@ -116,12 +116,12 @@ export class MarkerCanvasLayer {
     });
   };
 
-  /** Draws now rather than in the next frame, e.g. where a resize is seen before this frame's paint. */
+  /** Draws now rather than in the next frame, spread over frames from this one (a new size). */
   flush(): void {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     if (this.holds > 0 || this.iconsPending() || this.destroyed) this.schedule();
-    // before this frame's paint: only what fits in a frame now, the rest in the next ones
+    // only what fits in a frame now, the rest in the next ones
     else this.redraw(true);
   }
 
