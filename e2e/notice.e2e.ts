@@ -64,7 +64,8 @@ describe('the rich-text pass in Chromium', () => {
       format: 'iife',
     });
     page = await app.context.newPage();
-    await page.goto(`${app.baseUrl}/privacy.html`);
+    // a blank page: the server's pages allow no inline scripts
+    await page.setContent('<!doctype html><html><body></body></html>');
     await page.addScriptTag({ content: out.outputFiles[0].text });
   });
   afterAll(() => app.close());

@@ -8,9 +8,10 @@ import { noticeArea } from './routes/notice.ts';
 import { portalArea } from './routes/portal.ts';
 import { releaseArea } from './routes/release.ts';
 import { sessionArea } from './routes/session.ts';
+import { videoArea } from './routes/video.ts';
 import { workbenchArea } from './routes/workbench.ts';
 
 /** Every area of the demo server, in schema and seed order. Read lazily: areas may import this file. */
 export function allAreas(): Area[] {
-  return [sessionArea, workbenchArea, noticeArea, mapArea, messageArea, releaseArea, portalArea];
+  return [sessionArea, workbenchArea, noticeArea, mapArea, messageArea, videoArea, releaseArea, portalArea];
 }

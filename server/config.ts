@@ -1,3 +1,17 @@
+/** Password guessing, counted per account and per address on the login and the password change. */
+export interface LoginLimits {
+  /** Failures of an account before its answers are delayed. */
+  freeFailures: number;
+  /** The first delay; it doubles with each further failure, up to `maxDelayMs`. */
+  delayMs: number;
+  maxDelayMs: number;
+  /** Failures of an account that lock it for `lockMinutes`. */
+  lockFailures: number;
+  /** Failures from one address (any accounts) that lock it; its delays start at half of this. */
+  addressLockFailures: number;
+  lockMinutes: number;
+}
+
 export interface ServerOptions {
   port: number;
   host: string;
@@ -13,6 +27,15 @@ export interface ServerOptions {
   release?: boolean;
   /** Hex Ed25519 private key signing the release package; unset: a fresh key per start. */
   releaseSigningKey?: string;
+  /** A user's live sessions beyond this many end, the oldest first. */
+  maxSessionsPerUser: number;
+  loginLimits: LoginLimits;
+  /** Origins the pages may load scripts, styles, images and data from besides this server (the online map's). */
+  cspOrigins: string[];
+  /** Camera settings; unset ones come from the environment (`server/camera/settings.ts`). */
+  ffmpegPath?: string;
+  cameraIdleMs?: number;
+  maxEncoders?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -40,5 +63,15 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
     seedPassword: env.SEED_PASSWORD ? env.SEED_PASSWORD : 'Varelto@2024',
     release: env.RELEASE === undefined || env.RELEASE.trim() === '' ? undefined : env.RELEASE.trim() !== '0',
     releaseSigningKey: env.RELEASE_SIGNING_KEY?.trim() || undefined,
+    maxSessionsPerUser: num(env.SESSIONS_PER_USER, 10),
+    loginLimits: {
+      freeFailures: num(env.LOGIN_FREE_FAILURES, 5),
+      delayMs: num(env.LOGIN_DELAY_MS, 500),
+      maxDelayMs: num(env.LOGIN_MAX_DELAY_MS, 8000),
+      lockFailures: num(env.LOGIN_LOCK_FAILURES, 10),
+      addressLockFailures: num(env.LOGIN_ADDRESS_LOCK_FAILURES, 100),
+      lockMinutes: num(env.LOGIN_LOCK_MINUTES, 15),
+    },
+    cspOrigins: (env.CSP_ORIGINS ?? '').split(/[\s,]+/).filter((o) => o !== ''),
   };
 }

@@ -6,6 +6,7 @@ import { personalCenterPages } from './model/personalCenter/pages';
 import { ssoPages } from './model/sso/pages';
 import { corePages } from './model/pages';
 import { workbenchPages } from './model/pages-workbench';
+import { videoPages } from './model/video/pages';
 
 /** Every screen of the app by page name; each area keeps its own table. */
 export const PAGES: PageTable = {
@@ -16,4 +17,5 @@ export const PAGES: PageTable = {
   ...noticePages,
   ...personalCenterPages,
   ...ssoPages,
+  ...videoPages,
 };

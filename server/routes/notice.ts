@@ -5,6 +5,7 @@ import {
   type Fields,
   likePattern,
   pageParams,
+  searchText,
   type SessionInfo,
 } from '../area-kit.ts';
 import { noticeDetailRoutes } from './notice-detail.ts';
@@ -21,11 +22,6 @@ export function noticeScope(
     sql: `${column} IN (WITH RECURSIVE up(id) AS (SELECT ? UNION SELECT o.PARENT_ID FROM orgs o JOIN up ON o.ID = up.id WHERE o.PARENT_ID IS NOT NULL) SELECT id FROM up)`,
     params: [session.orgId],
   };
-}
-
-/** A search field, trimmed; the one place this area reads search texts. */
-function searchText(fields: Fields, name: string): string {
-  return (fields[name] ?? '').trim();
 }
 
 function dayBound(fields: Fields, name: string, time: string): string | undefined {

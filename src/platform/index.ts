@@ -13,6 +13,8 @@ import { WebMapNavigation } from './navigation/web';
 import type { KeyValueStore } from './store/definitions';
 import { WebKeyValueStore } from './store/web';
 import type { UiService } from './ui/definitions';
+import type { VideoService } from './video/definitions';
+import { WebVideoService } from './video/web';
 import { WebUiService } from './ui/web';
 import type { WebFrame } from './webframe/definitions';
 import { WebFrameService } from './webframe/web';
@@ -32,6 +34,8 @@ export interface Platform {
   download?: Downloader;
   install?: Installer;
   webframe?: WebFrame;
+  /** The video player; absent in fakes, where the browser's stands in. */
+  video?: VideoService;
 }
 
 export interface WebPlatformOptions {
@@ -58,5 +62,6 @@ export function createWebPlatform(
     download: new WebDownloader(),
     install: new WebInstaller(),
     webframe: new WebFrameService(),
+    video: new WebVideoService(),
   };
 }
