@@ -12,9 +12,6 @@ export const INSTALL_DONE = '更新完毕，将重启应用！';
 /** Long enough to read the toast before the app restarts. */
 export const RESTART_DELAY_MS = 1500;
 
-/** The build's update key (hex Ed25519 public key); empty: packages are not signature-checked. */
-export const BUILD_UPDATE_KEY: string = import.meta.env.VITE_UPDATE_PUBLIC_KEY?.trim() ?? '';
-
 async function verified(file: DownloadedFile, signature: string | undefined, publicKey: string) {
   if (!publicKey) return true;
   if (!signature || !file.data) return false;
@@ -23,16 +20,17 @@ async function verified(file: DownloadedFile, signature: string | undefined, pub
 }
 
 export interface UpdaterOptions {
+  /** Default: the build's `updatePublicKey`. */
   publicKey?: string;
 }
 
 /** `updateVersion`: download the package, check it, install it, restart. One at a time. */
 export function useUpdater(
-  ctx: Pick<PageContext, 'platform' | 'serverUrl' | 'setTimeout'>,
+  ctx: Pick<PageContext, 'platform' | 'serverUrl' | 'setTimeout' | 'settings'>,
   opts: UpdaterOptions = {},
 ) {
   const busy = ref(false);
-  const publicKey = opts.publicKey ?? BUILD_UPDATE_KEY;
+  const publicKey = opts.publicKey ?? ctx.settings.updatePublicKey;
 
   async function updateVersion(signature?: string): Promise<boolean> {
     if (busy.value) return false;
