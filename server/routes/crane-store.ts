@@ -135,8 +135,9 @@ export function craneTree(db: Database.Database, req: AuthedRequest, search: str
       if (r.PLANNED !== 0) last.childrens = [];
       groups.push(last);
     }
-    if (r.ID !== null)
-      (last.childrens ??= []).push({ ID: r.ID, DEVICESN: r.DEVICESN ?? '', NAME: r.NAME ?? '' });
+    if (r.ID === null) continue;
+    if (!last.childrens) last.childrens = [];
+    last.childrens.push({ ID: r.ID, DEVICESN: r.DEVICESN ?? '', NAME: r.NAME ?? '' });
   }
   return groups;
 }
