@@ -14,7 +14,7 @@ import { DUST_REAL_DATA, DUST_TREND, SITE_CAMERAS, SITE_DATA } from './endpoints
 import MapDetails from './MapDetails.vue';
 
 // the charts draw with a library that needs a real browser
-vi.mock('./TrendChart.vue', () => ({
+vi.mock('../../common/charts/TrendChart.vue', () => ({
   default: { props: ['option'], template: '<div class="trend-chart" :data-title="option.title.text" />' },
 }));
 
