@@ -1,8 +1,15 @@
 import type { PageTable } from './common/page-registry';
+import { cranePages } from './model/crane/pages';
 import { mapPages } from './model/map/pages';
 import { messagePages } from './model/message/pages';
 import { corePages } from './model/pages';
 import { workbenchPages } from './model/pages-workbench';
 
 /** Every screen of the app by page name; each area keeps its own table. */
-export const PAGES: PageTable = { ...corePages, ...workbenchPages, ...mapPages, ...messagePages };
+export const PAGES: PageTable = {
+  ...corePages,
+  ...workbenchPages,
+  ...mapPages,
+  ...cranePages,
+  ...messagePages,
+};

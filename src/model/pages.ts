@@ -21,11 +21,8 @@ export const corePages: PageTable = {
   onlineList: placeholder('model/onlinestatus/onlineList.html', '在线状态'),
   sumreList: placeholder('model/sumreport/sumreList.html', '扬尘汇总'),
   vStateList: placeholder('model/videoStatistics/vStateList.html', '视频点状态统计'),
-  craneList: placeholder('model/crane/craneList.html', '塔机列表'),
-  craneCount: placeholder('model/crane/craneCount.html', '塔机统计'),
   videoList: placeholder('model/map/videoList.html', '视频列表'),
   videoDetails: placeholder('model/map/videoDetails.html', '视频详情'),
-  craneSubDetails: placeholder('model/map/craneSubDetails.html', '塔机详情'),
   Notification: placeholder('model/Notice/Notification.html', '通知公告'),
   NotificationSend: placeholder('model/Notice/NotificationSend.html', '公告详情'),
 };
