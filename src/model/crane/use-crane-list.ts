@@ -5,6 +5,7 @@ import type { TreeNode } from '../../common/tree/tree-node';
 import { openCrane } from '../map/map-links';
 import { type CraneTreeCrane, craneTreeNodes } from './crane-tree';
 import { CRANE_TREE } from './endpoints';
+import { preloadCraneDetails } from './preload-details';
 
 /** The crane tree of the user's projects, searched on the server by project or crane name. */
 export function useCraneList(ctx: PageContext) {
@@ -23,6 +24,7 @@ export function useCraneList(ctx: PageContext) {
         const tree = craneTreeNodes(env.result);
         cranes = tree.cranes;
         nodes.value = tree.nodes;
+        if (!loaded.value) preloadCraneDetails(ctx);
         loaded.value = true;
         ctx.win.markDrawn();
       },
