@@ -17,8 +17,9 @@ import Realdata from './Realdata.vue';
 // the charts draw with a library that needs a real browser
 vi.mock('../../common/charts/TrendChart.vue', () => ({
   default: {
-    props: ['option'],
-    template: '<div class="chart" :data-option="JSON.stringify(option ?? null)" />',
+    props: ['option', 'empty'],
+    template:
+      '<div class="chart" :data-option="JSON.stringify(option ?? null)" :data-blank="String(!option && !empty)" />',
   },
 }));
 // node cannot import Vant's CSS files
@@ -80,6 +81,7 @@ describe('craneCount', () => {
     expect(fake.ui.waiting).toBeNull();
     expect(fake.ui.alerts).toHaveLength(1);
     expect(wrapper.findAll('.count-number').map((n) => n.text())).toEqual(['0个', '0个', '0个', '0个']);
+    expect(wrapper.findAll('.chart').map((c) => c.attributes('data-blank'))).toEqual(['true', 'true']);
   });
 
   it('a failed chart request leaves its chart empty, the other drawn', async () => {

@@ -7,7 +7,8 @@ import { CRANE_TABS } from './use-crane-sub-details';
  */
 export function preloadCraneDetails(ctx: Pick<PageContext, 'platform' | 'setTimeout'>): void {
   const run = () => {
-    for (const page of ['craneSubDetails', ...Object.values(CRANE_TABS)]) void ctx.platform.windows.preload?.(page);
+    for (const page of ['craneSubDetails', ...Object.values(CRANE_TABS)])
+      void ctx.platform.windows.preload?.(page);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else ctx.setTimeout(run, 0);

@@ -10,6 +10,9 @@ export interface CraneCountView {
   counts: Ref<CraneCounts>;
   overload: Ref<EChartsCoreOption | undefined>;
   tilt: Ref<EChartsCoreOption | undefined>;
+  /** The chart's request failed or was never sent: its area stays blank. */
+  overloadFailed: Ref<boolean>;
+  tiltFailed: Ref<boolean>;
 }
 
 /**
@@ -20,6 +23,8 @@ export function useCraneCount(ctx: PageContext): CraneCountView {
   const counts = ref(craneCounts(undefined));
   const overload = shallowRef<EChartsCoreOption>();
   const tilt = shallowRef<EChartsCoreOption>();
+  const overloadFailed = ref(false);
+  const tiltFailed = ref(false);
   // the chart code loads while the counts are on their way; a failure leaves the charts blank
   void loadCharts().catch(() => undefined);
   const fields = () => ({ mobileFlag: true, mobileOperator: ctx.store.mobileOperator() });
@@ -29,11 +34,15 @@ export function useCraneCount(ctx: PageContext): CraneCountView {
     void commonAjax(ctx, CRANE_NUMS, fields()).then((env) => {
       if (!env) {
         ctx.platform.ui.closeWaiting();
+        overloadFailed.value = true;
+        tiltFailed.value = true;
         return;
       }
       counts.value = craneCounts(env.result);
       void commonAjax(ctx, CRANE_TILTS, fields(), (t) => {
         tilt.value = tiltOption(t.result);
+      }).then((t) => {
+        tiltFailed.value = !t;
       });
       void commonAjax(
         ctx,
@@ -43,8 +52,10 @@ export function useCraneCount(ctx: PageContext): CraneCountView {
           overload.value = overloadOption(o.result);
         },
         true,
-      );
+      ).then((o) => {
+        overloadFailed.value = !o;
+      });
     });
   });
-  return { counts, overload, tilt };
+  return { counts, overload, tilt, overloadFailed, tiltFailed };
 }
