@@ -96,7 +96,13 @@ async function tree(page: Page) {
   await open(page, 'craneList', { getBack: true });
   const drawn = await marked(page, 'tree');
   const reply = await replyEnd(page, 'getAppCraneTree');
-  const projects = await win(page, 'craneList').locator('.tree > .tree-item').count();
+  // the rows after the first screenful follow in batches: tap once they are all there
+  const items = win(page, 'craneList').locator('.tree > .tree-item');
+  let projects = -1;
+  for (let n = await items.count(); n !== projects; n = await items.count()) {
+    projects = n;
+    await page.waitForTimeout(500);
+  }
   await watchFor(page, 'project', '[data-window-id="craneList"] .tree-list .tree-item');
   const tap = await clickAt(page, '[data-window-id="craneList"] .tree-toggle');
   const opened = await marked(page, 'project');
@@ -233,7 +239,19 @@ async function main() {
   const app = await startApp({ server: { scale } });
   try {
     await app.login('admin');
-    await app.page.waitForTimeout(3000);
+    // the hidden map tab places the organisation's markers and asks for their lists at start:
+    // measure once it has done so
+    await app.page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-window-id="model/map/map.html"] [data-testid="map-view"]') as
+          | (HTMLElement & { __mapProbe?: () => { pendingLists: number } })
+          | null;
+        return el?.dataset.replies === '3' && el.__mapProbe?.().pendingLists === 0;
+      },
+      null,
+      { timeout: 300000, polling: 500 },
+    );
+    await app.page.waitForTimeout(1000);
     const cdp = await app.context.newCDPSession(app.page);
     // tsx names inner functions with a helper the page does not have
     await app.page.evaluate('window.__name = (f) => f');
