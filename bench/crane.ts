@@ -1,10 +1,10 @@
 // Crane benchmark: the large organisation's crane screens at 6x and 4x CPU slowdown.
 // Usage: npx vite build && SEED_SCALE=large npx tsx bench/crane.ts
-// Prints: the tree drawn after its reply and a project opened; each statistics chart drawn
+// Prints medians of three runs (the history paging runs once): the tree drawn after its reply and a project opened; each statistics chart drawn
 // after its reply (the first run includes loading the chart code); the detail tabs (tap to the
 // real-time rows, to both lists' first pages, a tab switch); the history list over 30 pages
 // (the redraw when the limits arrive, scroll frames); heap, DOM nodes; what is left after back.
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startApp, win } from '../e2e/harness.ts';
 
 const RATES = [6, 4];
@@ -22,7 +22,11 @@ const scale = process.env.SEED_SCALE === 'normal' ? 'normal' : 'large';
 const LIMITS_DELAY_MS = 15000;
 
 type BenchWindow = typeof window & {
-  __varelto: { platform: { windows: { open(o: object): Promise<unknown>; close(id: string): void; back(): Promise<void> } } };
+  __varelto: {
+    platform: {
+      windows: { open(o: object): Promise<unknown>; close(id: string): void; back(): Promise<void> };
+    };
+  };
   __mark?: Record<string, number>;
   __timers?: { timeouts: Map<number, number>; intervals: Set<number> };
 };
@@ -76,7 +80,12 @@ function open(page: Page, id: string, extras: Record<string, unknown>): Promise<
   return page.evaluate(
     ([i, x]) => {
       const t = performance.now();
-      void (window as BenchWindow).__varelto.platform.windows.open({ id: i, page: i, extras: x, waiting: '正在加载...' });
+      void (window as BenchWindow).__varelto.platform.windows.open({
+        id: i,
+        page: i,
+        extras: x,
+        waiting: '正在加载...',
+      });
       return t;
     },
     [id, extras] as const,
@@ -140,7 +149,15 @@ function scrollFrames(list: Locator): Promise<number[]> {
   );
 }
 
-async function details(page: Page, cdp: CDPSession, crane: { ID: string; DEVICESN: string; NAME: string }, app: { fault(e: string, m: string, x?: Record<string, unknown>): Promise<void> }) {
+interface Crane {
+  ID: string;
+  DEVICESN: string;
+  NAME: string;
+}
+type Faults = { fault(e: string, m: string, x?: Record<string, unknown>): Promise<void> };
+
+/** Opens the crane's details and switches a tab; closes them again unless `paging` goes on. */
+async function details(page: Page, crane: Crane, app: Faults, paging: boolean) {
   // count the timers made from here on, to see what outlives the screen
   await page.evaluate(() => {
     const w = window as BenchWindow;
@@ -172,12 +189,17 @@ async function details(page: Page, cdp: CDPSession, crane: { ID: string; DEVICES
       ci(id);
     }) as typeof window.clearInterval;
   });
-  await app.fault('crane-base/queryCraneBaseById.json', 'slow', { ms: LIMITS_DELAY_MS, times: 1 });
+  if (paging)
+    await app.fault('crane-base/queryCraneBaseById.json', 'slow', { ms: LIMITS_DELAY_MS, times: 1 });
   const base = '[data-window-id="craneSubDetails/';
   await watchFor(page, 'real', `${base}realdata"] .reading-row:first-child dd:not([data-none])`);
   await watchFor(page, 'alarms', `${base}alarmList"] :is(.alarm-row, .paged-list-empty)`);
   await watchFor(page, 'history', `${base}historyList"] :is(.history-row, .paged-list-empty)`);
-  const tapAt = await open(page, 'craneSubDetails', { towerid: crane.ID, deviceSn: crane.DEVICESN, name: crane.NAME });
+  const tapAt = await open(page, 'craneSubDetails', {
+    towerid: crane.ID,
+    deviceSn: crane.DEVICESN,
+    name: crane.NAME,
+  });
   const real = (await marked(page, 'real')) - (await replyEnd(page, 'getRealCraneData'));
   const lists = Math.max(await marked(page, 'alarms'), await marked(page, 'history')) - tapAt;
 
@@ -185,17 +207,33 @@ async function details(page: Page, cdp: CDPSession, crane: { ID: string; DEVICES
   await watchFor(page, 'tab', `${base}historyList"]:not([style*="display: none"])`);
   const tabAt = await clickAt(page, '[data-window-id="craneSubDetails"] [role="tab"]:last-child');
   const tab = (await marked(page, 'tab')) - tabAt;
+  if (!paging) {
+    await page.evaluate(() => (window as BenchWindow).__varelto.platform.windows.back());
+    await page.waitForTimeout(500);
+  }
+  return { real, lists, tab };
+}
 
-  // a year of history, paged by scrolling to the end
+/** A year of history paged by scrolling, 30 pages; then back. */
+async function historyPages(page: Page) {
+  const base = '[data-window-id="craneSubDetails/';
   const history = win(page, 'craneSubDetails/historyList');
   await history.getByRole('button', { name: '选择日期' }).click();
   await history.getByPlaceholder('开始时间').click();
-  await history.locator('.van-picker-column').first().locator('.van-picker-column__item--selected').locator('xpath=preceding-sibling::li[1]').click();
+  await history
+    .locator('.van-picker-column')
+    .first()
+    .locator('.van-picker-column__item--selected')
+    .locator('xpath=preceding-sibling::li[1]')
+    .click();
   await page.waitForTimeout(500);
   await history.locator('.van-picker').getByRole('button', { name: '确认' }).click();
   await history.getByRole('button', { name: '搜索' }).click();
   const rows = history.locator('.history-row');
-  await page.waitForFunction((sel) => document.querySelectorAll(sel).length >= 10, `${base}historyList"] .history-row`);
+  await page.waitForFunction(
+    (sel) => document.querySelectorAll(sel).length >= 10,
+    `${base}historyList"] .history-row`,
+  );
   // the limits are still on their way: note the redraw when they arrive
   await watchFor(page, 'limits', `${base}historyList"] .history-value:not(.out)`);
   let redraw: { ms: number; rows: number } | undefined;
@@ -216,9 +254,15 @@ async function details(page: Page, cdp: CDPSession, crane: { ID: string; DEVICES
       };
     }
   }
-  if (!redraw) redraw = { ms: (await marked(page, 'limits')) - (await replyEnd(page, 'queryCraneBaseById')), rows: await rows.count() };
+  if (!redraw)
+    redraw = {
+      ms: (await marked(page, 'limits')) - (await replyEnd(page, 'queryCraneBaseById')),
+      rows: await rows.count(),
+    };
   const frames = await scrollFrames(history.locator('.paged-list'));
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const heap = await page.evaluate(
+    () => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+  );
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   const rowCount = await rows.count();
 
@@ -232,7 +276,7 @@ async function details(page: Page, cdp: CDPSession, crane: { ID: string; DEVICES
       intervals: w.__timers!.intervals.size,
     };
   });
-  return { real, lists, tab, redraw, rows: rowCount, frames, heapMb: heap.usedSize / 1048576, domNodes, left };
+  return { redraw, rows: rowCount, frames, heapMb: heap / 1048576, domNodes, left };
 }
 
 async function main() {
@@ -266,20 +310,55 @@ async function main() {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await app.page.evaluate(() => performance.clearResourceTimings());
       await app.page.evaluate(() => performance.setResourceTimingBufferSize(100000));
-      const t = await tree(app.page);
-      const s = await statistics(app.page);
-      const d = await details(app.page, cdp, crane, app);
+      const trees = [await tree(app.page), await tree(app.page), await tree(app.page)];
+      const stats = [await statistics(app.page), await statistics(app.page), await statistics(app.page)];
+      const opens = [await details(app.page, crane, app, false), await details(app.page, crane, app, false)];
+      opens.push(await details(app.page, crane, app, true));
+      const d = await historyPages(app.page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const med = <T>(xs: T[], f: (x: T) => number) => pct(xs.map(f), 0.5);
+      const t = {
+        projects: trees[0].projects,
+        treeMs: med(trees, (x) => x.treeMs),
+        projectMs: med(trees, (x) => x.projectMs),
+      };
+      const s = { first: stats[0], overload: med(stats, (x) => x.overload), tilt: med(stats, (x) => x.tilt) };
+      const o = {
+        real: med(opens, (x) => x.real),
+        lists: med(opens, (x) => x.lists),
+        tab: med(opens, (x) => x.tab),
+      };
       const at6 = (ms: number, budget: number) => `(budget ${budget} at 6x: ${mark(ms <= budget)})`;
       console.log(`\n${rate}x CPU slowdown`);
-      console.log(`  crane tree drawn after its reply (${t.projects} projects)  ${fmt(t.treeMs)}  ${at6(t.treeMs, BUDGET.treeMs)}`);
-      console.log(`  a project opened                            ${fmt(t.projectMs)}  ${at6(t.projectMs, BUDGET.projectMs)}`);
-      console.log(`  overload chart drawn after its reply${rate === RATES[0] ? ' (first chart code load)' : ''}  ${fmt(s.overload)}  ${at6(s.overload, BUDGET.chartMs)}`);
-      console.log(`  tilt chart drawn after its reply            ${fmt(s.tilt)}  ${at6(s.tilt, BUDGET.chartMs)}`);
-      console.log(`  real-time rows drawn after their reply      ${fmt(d.real)}  ${at6(d.real, BUDGET.realMs)}`);
-      console.log(`  tap to both lists' first pages              ${fmt(d.lists)}  ${at6(d.lists, BUDGET.listsMs)}`);
-      console.log(`  a tab shown                                 ${fmt(d.tab)}  ${at6(d.tab, BUDGET.tabMs)}`);
-      console.log(`  history redrawn when the limits arrive      ${fmt(d.redraw.ms)} (${d.redraw.rows} rows)`);
+      console.log(
+        `  crane tree drawn after its reply (${t.projects} projects)  ${fmt(t.treeMs)}  ${at6(t.treeMs, BUDGET.treeMs)}`,
+      );
+      console.log(
+        `  a project opened                            ${fmt(t.projectMs)}  ${at6(t.projectMs, BUDGET.projectMs)}`,
+      );
+      if (rate === RATES[0]) {
+        const f = s.first;
+        const worst = Math.max(f.overload, f.tilt);
+        console.log(
+          `  first opening, chart code loaded with it: overload ${fmt(f.overload)}, tilt ${fmt(f.tilt)}  ${at6(worst, BUDGET.chartMs)}`,
+        );
+      }
+      console.log(
+        `  overload chart drawn after its reply        ${fmt(s.overload)}  ${at6(s.overload, BUDGET.chartMs)}`,
+      );
+      console.log(
+        `  tilt chart drawn after its reply            ${fmt(s.tilt)}  ${at6(s.tilt, BUDGET.chartMs)}`,
+      );
+      console.log(
+        `  real-time rows drawn after their reply      ${fmt(o.real)}  ${at6(o.real, BUDGET.realMs)}`,
+      );
+      console.log(
+        `  tap to both lists' first pages              ${fmt(o.lists)}  ${at6(o.lists, BUDGET.listsMs)}`,
+      );
+      console.log(`  a tab shown                                 ${fmt(o.tab)}  ${at6(o.tab, BUDGET.tabMs)}`);
+      console.log(
+        `  history redrawn when the limits arrive      ${fmt(d.redraw.ms)} (${d.redraw.rows} rows)`,
+      );
       console.log(
         `  scroll frames over ${d.rows} rows p50 / p95 / max  ${fmt(pct(d.frames, 0.5))} / ${fmt(pct(d.frames, 0.95))} / ${fmt(Math.max(...d.frames))}  (budget ${BUDGET.frameMs}: ${mark(pct(d.frames, 0.95) <= BUDGET.frameMs)})`,
       );
