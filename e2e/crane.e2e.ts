@@ -51,6 +51,9 @@ async function scrollToEnd(list: Locator): Promise<void> {
   });
 }
 
+const count = (sql: string) => (app.server.db.prepare(sql).get() as { n: number }).n;
+const ADMIN_SITES = 's.ORG_ID IN (SELECT ID FROM orgs WHERE ID = 1 OR PARENT_ID = 1)';
+
 const limitsOf = (id: string) =>
   app.server.db
     .prepare(
@@ -65,8 +68,13 @@ describe('the crane tree and a crane', () => {
   it('lists the projects, opens one, and searches only by the icon', async () => {
     tree = await openMenu('塔机列表', 'craneList');
     const projects = tree.locator('.tree > .tree-item');
-    await expect.poll(() => projects.count()).toBeGreaterThan(10);
-    const all = await projects.count();
+    // every site of the organisation with cranes, and the ones registered without
+    const all = count(
+      `SELECT COUNT(*) AS n FROM construction_sites s WHERE ${ADMIN_SITES} AND (EXISTS (SELECT 1 FROM cranes c
+         WHERE c.CSID = s.CSID) OR EXISTS (SELECT 1 FROM crane_projects p WHERE p.CSID = s.CSID))`,
+    );
+    expect(all).toBeGreaterThan(20);
+    await expect.poll(() => projects.count()).toBe(all);
     const first = projects.filter({ hasText: '凤岭北安置小区二期工程' });
     await first.getByRole('button', { name: '展开' }).tap();
     await expect.poll(() => first.locator('.tree-list .tree-item').count()).toBe(3);
@@ -191,23 +199,28 @@ describe('the crane tree and a crane', () => {
 
 describe('the crane statistics', () => {
   it('shows the four counts and draws both charts', async () => {
+    // a fresh session: the tree's flows ended on the login screen
+    await app.close();
     app = await startApp();
     await app.login('admin');
-    const count = await openMenu('塔机统计', 'craneCount');
-    const n = (sql: string) => (app.server.db.prepare(sql).get() as { n: number }).n;
-    const scope =
-      'CSID IN (SELECT CSID FROM construction_sites WHERE ORG_ID IN (SELECT ID FROM orgs WHERE ID = 1 OR PARENT_ID = 1))';
+    const screen = await openMenu('塔机统计', 'craneCount');
+    const scope = `CSID IN (SELECT CSID FROM construction_sites s WHERE ${ADMIN_SITES})`;
     await expect
-      .poll(() => count.locator('.count-figure[data-field="totalCount"] .count-number').textContent())
-      .toBe(`${n(`SELECT COUNT(*) AS n FROM cranes WHERE ${scope}`)}个`);
-    expect(await count.locator('.count-figure[data-field="cbCount"] .count-number').textContent()).toBe(
-      `${n(`SELECT COUNT(*) AS n FROM cranes WHERE ONLINESTATUS = 2 AND ${scope}`)}个`,
+      .poll(() => screen.locator('.count-figure[data-field="totalCount"] .count-number').textContent())
+      .toBe(`${count(`SELECT COUNT(*) AS n FROM cranes WHERE ${scope}`)}个`);
+    expect(await screen.locator('.count-figure[data-field="cbCount"] .count-number').textContent()).toBe(
+      `${count(`SELECT COUNT(*) AS n FROM cranes WHERE ONLINESTATUS = 2 AND ${scope}`)}个`,
     );
-    expect(await count.locator('.count-caption').allTextContents()).toEqual(['总数', '在线', '离线', '报警']);
+    expect(await screen.locator('.count-caption').allTextContents()).toEqual([
+      '总数',
+      '在线',
+      '离线',
+      '报警',
+    ]);
     for (const chart of ['.count-overload', '.count-tilt']) {
-      await expect.poll(() => count.locator(`${chart}[data-drawn] svg path`).count()).toBeGreaterThan(3);
+      await expect.poll(() => screen.locator(`${chart}[data-drawn] svg path`).count()).toBeGreaterThan(3);
     }
-    expect(await count.locator('.count-tilt').textContent()).toContain('侧向倾斜');
+    expect(await screen.locator('.count-tilt').textContent()).toContain('侧向倾斜');
     expect(app.errors).toEqual([]);
   });
 });
