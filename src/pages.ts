@@ -4,6 +4,7 @@ import { mapPages } from './model/map/pages';
 import { messagePages } from './model/message/pages';
 import { corePages } from './model/pages';
 import { workbenchPages } from './model/pages-workbench';
+import { videoPages } from './model/video/pages';
 
 /** Every screen of the app by page name; each area keeps its own table. */
 export const PAGES: PageTable = {
@@ -12,4 +13,5 @@ export const PAGES: PageTable = {
   ...mapPages,
   ...cranePages,
   ...messagePages,
+  ...videoPages,
 };

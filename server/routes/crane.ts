@@ -5,6 +5,7 @@ import {
   type AuthedRequest,
   type Fields,
   pageParams,
+  searchText,
 } from '../area-kit.ts';
 import {
   ALARM_KINDS,
@@ -26,11 +27,6 @@ import { craneBy, craneTree, cranesInScope } from './crane-store.ts';
 export const NO_SUCH_CRANE = '未找到该塔机';
 export const NO_SUCH_SAMPLE = '未找到该监测记录';
 export const BAD_TIME = '时间格式不正确';
-
-// Paging and search texts are read here only, so one shared reader can take over.
-function paging(fields: Fields) {
-  return pageParams(fields);
-}
 
 function textField(fields: Fields, name: string): string {
   return (fields[name] ?? '').trim();
@@ -122,7 +118,7 @@ export function historyPage(r: AreaRouter, req: AuthedRequest, now = Date.now())
   const crane = craneBy(r.db, req, 'DEVICESN', textField(req.fields, 'map[deviceSn]'));
   const range = rangeOf(req.fields, now);
   if (!crane) return { totalRecords: 0, record: [] };
-  const { rows, offset } = paging(req.fields);
+  const { rows, offset } = pageParams(req.fields);
   return {
     totalRecords: sampleCount(crane, range, now),
     record: sampleMoments(crane, range, now, offset, rows).map((at) => readingOf(crane, at)),
@@ -133,7 +129,7 @@ export function alarmPage(r: AreaRouter, req: AuthedRequest, now = Date.now()) {
   const crane = craneBy(r.db, req, 'DEVICESN', textField(req.fields, 'map[deviceSn]'));
   const range = rangeOf(req.fields, now);
   if (!crane) return { totalRecords: 0, record: [] };
-  const { rows, offset } = paging(req.fields);
+  const { rows, offset } = pageParams(req.fields);
   const all = alarmsIn(crane, range, now);
   return {
     totalRecords: all.length,
@@ -163,7 +159,7 @@ export const craneArea: Area = {
   seed: seedCranes,
   routes(r) {
     r.post('crane-base/getAppCraneTree.json', (req) =>
-      craneTree(r.db, req, textField(req.fields, 'map[procranename]')),
+      craneTree(r.db, req, searchText(req.fields, 'map[procranename]')),
     );
     r.post('crane-statistic/getCraneNums.json', (req) => craneNums(r, req));
     r.post('crane-statistic/getOverWeightNums.json', (req) => overWeightNums(r, req));

@@ -20,9 +20,6 @@ export const corePages: PageTable = {
   transactionMian: placeholder('model/monrecords/transactionMian.html', '监测记录'),
   onlineList: placeholder('model/onlinestatus/onlineList.html', '在线状态'),
   sumreList: placeholder('model/sumreport/sumreList.html', '扬尘汇总'),
-  vStateList: placeholder('model/videoStatistics/vStateList.html', '视频点状态统计'),
-  videoList: placeholder('model/map/videoList.html', '视频列表'),
-  videoDetails: placeholder('model/map/videoDetails.html', '视频详情'),
   Notification: placeholder('model/Notice/Notification.html', '通知公告'),
   NotificationSend: placeholder('model/Notice/NotificationSend.html', '公告详情'),
 };
