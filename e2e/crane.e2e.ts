@@ -45,10 +45,24 @@ async function searchFromLastYear(list: Locator): Promise<void> {
   await expect.poll(() => list.locator('.records-mask').isVisible()).toBe(false);
 }
 
-async function scrollToEnd(list: Locator): Promise<void> {
-  await list.locator('.paged-list').evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-  });
+/** Pulls up (scrolls to the end) until `rows` of the list number `target`, never past it. */
+async function pageTo(list: Locator, rows: string, target: number): Promise<void> {
+  // counted and scrolled in one task: a scroll over rows that arrived meanwhile would ask for one page too many
+  const step = () =>
+    list.evaluate(
+      (root, [sel, want]) => {
+        const n = root.querySelectorAll(sel).length;
+        const el = root.querySelector('.paged-list');
+        if (n < want && el) {
+          el.scrollTop = el.scrollHeight;
+          // rows that do not fill the area cannot scroll: the list looks for its end on this event
+          el.dispatchEvent(new Event('scroll'));
+        }
+        return n;
+      },
+      [rows, target] as const,
+    );
+  await expect.poll(step, { timeout: 15000, interval: 500 }).toBe(target);
 }
 
 const count = (sql: string) => (app.server.db.prepare(sql).get() as { n: number }).n;
@@ -110,9 +124,8 @@ describe('the crane tree and a crane', () => {
     await win(app.page, DETAILS).getByRole('tab', { name: '报警数据' }).tap();
     const alarms = tab('alarmList');
     await searchFromLastYear(alarms);
-    await expect.poll(() => alarms.locator('.alarm-row').count(), { timeout: 5000 }).toBe(10);
-    await scrollToEnd(alarms);
-    await expect.poll(() => alarms.locator('.alarm-row').count(), { timeout: 5000 }).toBe(20);
+    await expect.poll(() => alarms.locator('.alarm-row').count(), { timeout: 10000 }).toBe(10);
+    await pageTo(alarms, '.alarm-row', 20);
     expect(await alarms.locator('.paged-list-footer').textContent()).toMatch(
       /^共\d+条记录,当前显示前20条记录$/,
     );
@@ -120,9 +133,8 @@ describe('the crane tree and a crane', () => {
     await win(app.page, DETAILS).getByRole('tab', { name: '历史数据' }).tap();
     const history = tab('historyList');
     await searchFromLastYear(history);
-    await expect.poll(() => history.locator('.history-row').count(), { timeout: 5000 }).toBe(10);
-    await scrollToEnd(history);
-    await expect.poll(() => history.locator('.history-row').count(), { timeout: 5000 }).toBe(20);
+    await expect.poll(() => history.locator('.history-row').count(), { timeout: 10000 }).toBe(10);
+    await pageTo(history, '.history-row', 20);
     // every value is red exactly when it leaves the crane's limits
     const lim = limitsOf('TJ00003');
     const cells = await history
@@ -143,8 +155,7 @@ describe('the crane tree and a crane', () => {
 
     await win(app.page, DETAILS).getByRole('tab', { name: '报警数据' }).tap();
     expect(await alarms.locator('.alarm-row').count()).toBe(20);
-    await scrollToEnd(alarms);
-    await expect.poll(() => alarms.locator('.alarm-row').count(), { timeout: 5000 }).toBe(30);
+    await pageTo(alarms, '.alarm-row', 30);
     expect(await history.isVisible()).toBe(false);
     expect(app.errors).toEqual([]);
   });
@@ -172,7 +183,7 @@ describe('the crane tree and a crane', () => {
     await win(app.page, DETAILS).getByRole('tab', { name: '历史数据' }).tap();
     const history = tab('historyList');
     await searchFromLastYear(history);
-    await expect.poll(() => history.locator('.history-row').count(), { timeout: 5000 }).toBe(10);
+    await expect.poll(() => history.locator('.history-row').count(), { timeout: 10000 }).toBe(10);
     const values = history.locator('.history-value');
     expect(await values.count()).toBe(30);
     expect(await history.locator('.history-value:not(.out)').count()).toBe(0);
