@@ -6,11 +6,23 @@ import { craneArea } from './routes/crane.ts';
 import { mapArea } from './routes/map.ts';
 import { messageArea } from './routes/message.ts';
 import { noticeArea } from './routes/notice.ts';
+import { portalArea } from './routes/portal.ts';
+import { releaseArea } from './routes/release.ts';
 import { sessionArea } from './routes/session.ts';
 import { videoArea } from './routes/video.ts';
 import { workbenchArea } from './routes/workbench.ts';
 
 /** Every area of the demo server, in schema and seed order. Read lazily: areas may import this file. */
 export function allAreas(): Area[] {
-  return [sessionArea, workbenchArea, noticeArea, mapArea, craneArea, messageArea, videoArea];
+  return [
+    sessionArea,
+    workbenchArea,
+    noticeArea,
+    mapArea,
+    craneArea,
+    messageArea,
+    videoArea,
+    releaseArea,
+    portalArea,
+  ];
 }

@@ -14,12 +14,7 @@ export const corePages: PageTable = {
     title: '修改密码',
     load: () => import('./personalCenter/AgainPassword.vue'),
   },
-  personalCenter: placeholder('model/personalCenter/personalCenter.html', '我的'),
-  privacy: placeholder('model/personalCenter/privacy.html', '隐私政策'),
-  ssoIndex: placeholder('model/sso/ssoIndex.html', '安全生产'),
   transactionMian: placeholder('model/monrecords/transactionMian.html', '监测记录'),
   onlineList: placeholder('model/onlinestatus/onlineList.html', '在线状态'),
   sumreList: placeholder('model/sumreport/sumreList.html', '扬尘汇总'),
-  Notification: placeholder('model/Notice/Notification.html', '通知公告'),
-  NotificationSend: placeholder('model/Notice/NotificationSend.html', '公告详情'),
 };
