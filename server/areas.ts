@@ -2,6 +2,7 @@
 export * from './area-kit.ts';
 
 import type { Area } from './area-kit.ts';
+import { craneArea } from './routes/crane.ts';
 import { mapArea } from './routes/map.ts';
 import { messageArea } from './routes/message.ts';
 import { noticeArea } from './routes/notice.ts';
@@ -13,5 +14,15 @@ import { workbenchArea } from './routes/workbench.ts';
 
 /** Every area of the demo server, in schema and seed order. Read lazily: areas may import this file. */
 export function allAreas(): Area[] {
-  return [sessionArea, workbenchArea, noticeArea, mapArea, messageArea, videoArea, releaseArea, portalArea];
+  return [
+    sessionArea,
+    workbenchArea,
+    noticeArea,
+    mapArea,
+    craneArea,
+    messageArea,
+    videoArea,
+    releaseArea,
+    portalArea,
+  ];
 }

@@ -1,4 +1,5 @@
 import type { PageTable } from './common/page-registry';
+import { cranePages } from './model/crane/pages';
 import { mapPages } from './model/map/pages';
 import { messagePages } from './model/message/pages';
 import { noticePages } from './model/Notice/pages';
@@ -13,6 +14,7 @@ export const PAGES: PageTable = {
   ...corePages,
   ...workbenchPages,
   ...mapPages,
+  ...cranePages,
   ...messagePages,
   ...noticePages,
   ...personalCenterPages,

@@ -17,7 +17,4 @@ export const corePages: PageTable = {
   transactionMian: placeholder('model/monrecords/transactionMian.html', '监测记录'),
   onlineList: placeholder('model/onlinestatus/onlineList.html', '在线状态'),
   sumreList: placeholder('model/sumreport/sumreList.html', '扬尘汇总'),
-  craneList: placeholder('model/crane/craneList.html', '塔机列表'),
-  craneCount: placeholder('model/crane/craneCount.html', '塔机统计'),
-  craneSubDetails: placeholder('model/map/craneSubDetails.html', '塔机详情'),
 };

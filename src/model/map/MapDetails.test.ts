@@ -16,7 +16,7 @@ import MapDetails from './MapDetails.vue';
 import { NO_POSITION } from './use-map-details';
 
 // the charts draw with a library that needs a real browser
-vi.mock('./TrendChart.vue', () => ({
+vi.mock('../../common/charts/TrendChart.vue', () => ({
   default: { props: ['option'], template: '<div class="trend-chart" :data-title="option.title.text" />' },
 }));
 

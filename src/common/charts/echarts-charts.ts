@@ -1,5 +1,6 @@
-// Only what the trend charts draw: this chunk loads when a site's details open.
-import { LineChart } from 'echarts/charts';
+// Only what the app's charts draw (lines with an average mark, a pie); this chunk loads
+// when a screen that draws charts opens, never with the shell.
+import { LineChart, PieChart } from 'echarts/charts';
 import {
   GridComponent,
   LegendComponent,
@@ -12,6 +13,7 @@ import { SVGRenderer } from 'echarts/renderers';
 
 use([
   LineChart,
+  PieChart,
   GridComponent,
   LegendComponent,
   MarkLineComponent,
@@ -20,6 +22,8 @@ use([
   SVGRenderer,
 ]);
 
-export function createLineChart(el: HTMLElement) {
+export function createChart(el: HTMLElement) {
   return init(el, undefined, { renderer: 'svg' });
 }
+
+export type Chart = ReturnType<typeof createChart>;

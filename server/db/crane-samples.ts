@@ -1,0 +1,297 @@
+/**
+ * Crane readings and alarms, computed rather than stored: every value is a function of the
+ * device's serial number and the minute, so a sample (and its `ID`) is the same after a
+ * restart, today's history grows with the clock and 500 cranes cost no table space.
+ */
+import { hashText, seededRandom } from './random.ts';
+import { DAY_MS, cnDay, cnDayStart } from './time.ts';
+
+export const MINUTE_MS = 60_000;
+const CN_OFFSET_MS = 8 * 3_600_000;
+/** A crane works 07:00–19:00 China time and reports once a minute meanwhile. */
+const WORK_FROM_MIN = 7 * 60;
+const WORK_UNTIL_MIN = 19 * 60;
+export const SLOTS_PER_DAY = WORK_UNTIL_MIN - WORK_FROM_MIN;
+
+export interface CraneLimits {
+  minHeight: number;
+  maxHeight: number;
+  minMargin: number;
+  maxMargin: number;
+  maxWeight: number;
+}
+
+/** The reporting life of one crane's device. */
+export interface CraneDevice {
+  ID: string;
+  DEVICESN: string;
+  NAME: string;
+  /** First sample (epoch ms). */
+  since: number;
+  /** No sample after this moment (an offline device); undefined: still reporting. */
+  until?: number;
+  /** Never reported: no sample, no alarm. */
+  never: boolean;
+  /** From this moment the device's clock is lost: its samples carry a null `DEVICETIME`. */
+  nullTimeFrom?: number;
+  /** Many alarms every day. */
+  alarming: boolean;
+  /** The model's working limits; undefined for a model without them. */
+  limits?: CraneLimits;
+}
+
+/** What the generator assumes of a crane whose model has no limits. */
+const PLAIN_LIMITS: CraneLimits = {
+  minHeight: 2,
+  maxHeight: 45,
+  minMargin: 2.5,
+  maxMargin: 55,
+  maxWeight: 6,
+};
+
+const round = (v: number, digits: number) => Number(v.toFixed(digits));
+
+function diceOf(key: string) {
+  const random = seededRandom(hashText(key));
+  return { random, int: (min: number, max: number) => min + Math.floor(random() * (max - min + 1)) };
+}
+
+/** Minutes of the China-time day for a moment. */
+function minuteOfDay(ms: number): number {
+  return Math.floor(((ms + CN_OFFSET_MS) % DAY_MS) / MINUTE_MS);
+}
+
+function dayStartOf(ms: number): number {
+  return cnDayStart(cnDay(ms)) as number;
+}
+
+/** The last moment the device has reported by `now`. */
+function lastMoment(dev: CraneDevice, now: number): number {
+  return Math.min(now, dev.until ?? Number.POSITIVE_INFINITY);
+}
+
+/** Working slots of one day that fall in [from, to] (both inclusive, epoch ms), as minute indexes. */
+function daySlots(dayStart: number, from: number, to: number): [number, number] | undefined {
+  const first = Math.max(WORK_FROM_MIN, Math.ceil((from - dayStart) / MINUTE_MS));
+  const last = Math.min(WORK_UNTIL_MIN - 1, Math.floor((to - dayStart) / MINUTE_MS));
+  return first <= last ? [first, last] : undefined;
+}
+
+export interface SlotRange {
+  from: number;
+  to: number;
+}
+
+/** The range clipped to what the device has reported by `now`; undefined when nothing is left. */
+function clip(dev: CraneDevice, range: SlotRange, now: number): SlotRange | undefined {
+  if (dev.never) return undefined;
+  const from = Math.max(range.from, dev.since);
+  const to = Math.min(range.to, lastMoment(dev, now));
+  return from <= to ? { from, to } : undefined;
+}
+
+/** Number of samples in the range. */
+export function sampleCount(dev: CraneDevice, range: SlotRange, now: number): number {
+  const r = clip(dev, range, now);
+  if (!r) return 0;
+  let n = 0;
+  for (let day = dayStartOf(r.to); day + DAY_MS > r.from; day -= DAY_MS) {
+    const s = daySlots(day, r.from, r.to);
+    if (s) n += s[1] - s[0] + 1;
+  }
+  return n;
+}
+
+/** Sample moments of the range, newest first, skipping `offset` and taking at most `limit`. */
+export function sampleMoments(
+  dev: CraneDevice,
+  range: SlotRange,
+  now: number,
+  offset: number,
+  limit: number,
+): number[] {
+  const r = clip(dev, range, now);
+  const out: number[] = [];
+  if (!r) return out;
+  let skip = offset;
+  for (let day = dayStartOf(r.to); day + DAY_MS > r.from && out.length < limit; day -= DAY_MS) {
+    const s = daySlots(day, r.from, r.to);
+    if (!s) continue;
+    const count = s[1] - s[0] + 1;
+    if (skip >= count) {
+      skip -= count;
+      continue;
+    }
+    for (let m = s[1] - skip; m >= s[0] && out.length < limit; m--) out.push(day + m * MINUTE_MS);
+    skip = 0;
+  }
+  return out;
+}
+
+/** The newest sample moment, or undefined for a device that has sent none. */
+export function latestMoment(dev: CraneDevice, now: number): number | undefined {
+  return sampleMoments(dev, { from: dev.since, to: now }, now, 0, 1)[0];
+}
+
+/** A sample's `ID`: the device and the China-time minute, "SN7701000001-202612230701". */
+export function sampleId(dev: Pick<CraneDevice, 'DEVICESN'>, at: number): string {
+  const d = new Date(at + CN_OFFSET_MS);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${dev.DEVICESN}-${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}`;
+}
+
+/** The device and moment of a sample `ID`, or undefined for a text that is none. */
+export function parseSampleId(id: string): { DEVICESN: string; at: number } | undefined {
+  const m = /^(.+)-(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(id.trim());
+  if (!m) return undefined;
+  const day = cnDayStart(`${m[2]}-${m[3]}-${m[4]}`);
+  const hour = Number(m[5]);
+  const minute = Number(m[6]);
+  if (day === undefined || hour > 23 || minute > 59) return undefined;
+  return { DEVICESN: m[1], at: day + (hour * 60 + minute) * MINUTE_MS };
+}
+
+/** True when the device sent a sample at that moment. */
+export function hasSample(dev: CraneDevice, at: number, now: number): boolean {
+  if (at % MINUTE_MS !== 0) return false;
+  const minute = minuteOfDay(at);
+  return !!clip(dev, { from: at, to: at }, now) && minute >= WORK_FROM_MIN && minute < WORK_UNTIL_MIN;
+}
+
+export interface CraneSample {
+  ID: string;
+  DEVICETIME: number | null;
+  HEIGHT: number;
+  MARGIN: number;
+  WEIGHT: number | null;
+  ROTATION: number;
+  SAFEWEIGHT: number;
+  MOMENT: number | null;
+  MOMENTPERCENT: number | null;
+  WINDSPEED: number | null;
+  XWPREALARMSTATEDESC: string;
+  XWALARMSTATEDESC: string;
+  PZSTATEDESC: string;
+}
+
+/** Lifts of about eight minutes: hook empty at the ends, now and then beyond the limits. */
+export function sampleAt(dev: CraneDevice, at: number): CraneSample {
+  const lim = dev.limits ?? PLAIN_LIMITS;
+  const { random } = diceOf(`${dev.DEVICESN}@${at / MINUTE_MS}`);
+  const phase = (minuteOfDay(at) + (hashText(dev.DEVICESN) % 8)) % 8;
+  const over = random();
+  const HEIGHT =
+    over < 0.04
+      ? round(lim.maxHeight + 0.5 + random() * 4, 1)
+      : over < 0.05
+        ? round(lim.minHeight * random(), 1)
+        : round(lim.minHeight + 3 + random() * (lim.maxHeight - lim.minHeight - 4), 1);
+  const MARGIN =
+    over > 0.97
+      ? round(lim.maxMargin + 0.3 + random() * 3, 1)
+      : round(lim.minMargin + 1 + random() * (lim.maxMargin - lim.minMargin - 2), 1);
+  const empty = phase === 0 || phase === 7;
+  const weightDraw = random();
+  const WEIGHT =
+    weightDraw < 0.015
+      ? null
+      : empty
+        ? 0
+        : weightDraw > 0.96
+          ? round(lim.maxWeight * (1.03 + random() * 0.2), 2)
+          : round(lim.maxWeight * (0.1 + random() * 0.75), 2);
+  const rated = lim.maxWeight * lim.maxMargin * 0.3;
+  const SAFEWEIGHT = round(Math.min(lim.maxWeight, rated / Math.max(MARGIN, 1)), 2);
+  const MOMENT = WEIGHT === null ? null : round(WEIGHT * MARGIN, 1);
+  const wind = random();
+  const state = random();
+  const nearTop = HEIGHT > lim.maxHeight * 0.92;
+  const timeLost = dev.nullTimeFrom !== undefined && at >= dev.nullTimeFrom;
+  return {
+    ID: sampleId(dev, at),
+    DEVICETIME: timeLost ? null : at,
+    HEIGHT,
+    MARGIN,
+    WEIGHT,
+    ROTATION: round(random() * 360, 1),
+    SAFEWEIGHT,
+    MOMENT,
+    MOMENTPERCENT: MOMENT === null ? null : round((MOMENT / rated) * 100, 1),
+    WINDSPEED: wind < 0.02 ? null : round(0.3 + wind * 11, 1),
+    XWPREALARMSTATEDESC: nearTop ? '高度上限预警' : '正常',
+    XWALARMSTATEDESC:
+      HEIGHT > lim.maxHeight ? '高度上限报警' : MARGIN > lim.maxMargin ? '幅度外限位报警' : '正常',
+    PZSTATEDESC: state < 0.05 ? '' : state > 0.98 ? '碰撞预警' : '无碰撞',
+  };
+}
+
+export const ALARM_KINDS = ['超载', '前倾', '侧向倾斜', '后倾', '限位', '碰撞', '风速'] as const;
+export type AlarmKind = (typeof ALARM_KINDS)[number];
+
+export interface CraneAlarm {
+  ID: string;
+  DEVICETIME: number;
+  ALARMTYPE: AlarmKind;
+  ALARMDESC: string;
+}
+
+function alarmText(kind: AlarmKind, lim: CraneLimits, random: () => number): string {
+  switch (kind) {
+    case '超载':
+      return `超载报警：吊重${round(lim.maxWeight * (1.05 + random() * 0.25), 2)}t，超过额定起重量${lim.maxWeight}t`;
+    case '前倾':
+    case '侧向倾斜':
+    case '后倾':
+      return `${kind}预警：塔身倾角${round(0.6 + random() * 1.4, 2)}°`;
+    case '限位':
+      return `限位报警：高度${round(lim.maxHeight + random() * 3, 1)}m，超出上限${lim.maxHeight}m`;
+    case '碰撞':
+      return `碰撞报警：与相邻塔机距离${round(2 + random() * 4, 1)}m`;
+    case '风速':
+      return `风速报警：风速${round(13.8 + random() * 6, 1)}m/s`;
+  }
+}
+
+/**
+ * The alarms of one China-time day, oldest first, whether or not their time has come. A crane
+ * in alarm raises 20–32 a day at any hour; the others now and then, while they work.
+ */
+export function dayAlarms(dev: CraneDevice, dayStart: number): CraneAlarm[] {
+  if (dev.never) return [];
+  const day = cnDay(dayStart);
+  const { random, int } = diceOf(`${dev.DEVICESN}#${day}`);
+  const count = dev.alarming ? int(20, 32) : random() < 0.3 ? int(1, 4) : 0;
+  const lim = dev.limits ?? PLAIN_LIMITS;
+  const minutes = new Set<number>();
+  while (minutes.size < count) {
+    minutes.add(dev.alarming ? int(0, 24 * 60 - 1) : int(WORK_FROM_MIN, WORK_UNTIL_MIN - 1));
+  }
+  return [...minutes]
+    .sort((a, b) => a - b)
+    .map((m, i) => {
+      const kind = ALARM_KINDS[(int(0, 99) + i) % ALARM_KINDS.length];
+      const at = dayStart + m * MINUTE_MS;
+      return {
+        ID: `${sampleId(dev, at)}-${i + 1}`,
+        DEVICETIME: at,
+        ALARMTYPE: kind,
+        ALARMDESC: alarmText(kind, lim, random),
+      };
+    });
+}
+
+/** The alarms in [from, to] that the device has raised by `now`, newest first. */
+export function alarmsIn(dev: CraneDevice, range: SlotRange, now: number): CraneAlarm[] {
+  const from = Math.max(range.from, dev.since);
+  const to = Math.min(range.to, lastMoment(dev, now));
+  const out: CraneAlarm[] = [];
+  if (dev.never || from > to) return out;
+  for (let day = dayStartOf(to); day + DAY_MS > from; day -= DAY_MS) {
+    const list = dayAlarms(dev, day);
+    for (let i = list.length - 1; i >= 0; i--) {
+      const a = list[i];
+      if (a.DEVICETIME >= from && a.DEVICETIME <= to) out.push(a);
+    }
+  }
+  return out;
+}

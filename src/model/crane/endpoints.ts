@@ -1,0 +1,9 @@
+export const CRANE_TREE = 'crane-base/getAppCraneTree.json';
+export const CRANE_NUMS = 'crane-statistic/getCraneNums.json';
+export const CRANE_TILTS = 'crane-statistic/getFqfNums.json';
+export const CRANE_OVERLOADS = 'crane-statistic/getOverWeightNums.json';
+export const CRANE_REAL_DATA = 'crane-data/getRealCraneData.json';
+export const CRANE_HISTORY = 'crane-data/queryList.json';
+export const CRANE_ALARMS = 'crane-alarm/queryAlarmList.json';
+export const CRANE_LIMITS = 'crane-base/queryCraneBaseById.json';
+export const CRANE_SAMPLE = 'crane-data/queryDataMapById.json';

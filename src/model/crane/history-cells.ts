@@ -1,0 +1,48 @@
+import type { CraneReading, Scalar } from './crane-reading';
+
+/** The crane's working limits as the server sends them. */
+export interface CraneLimits {
+  minHeight?: Scalar;
+  maxHeight?: Scalar;
+  minMargin?: Scalar;
+  maxMargin?: Scalar;
+  maxWeight?: Scalar;
+}
+
+function bound(v: Scalar): number | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * True when the value lies within [min, max]. A null value is tested as 0; without limits, or
+ * with a bound missing, nothing is in range.
+ */
+export function inRange(value: Scalar, min: Scalar, max: Scalar): boolean {
+  const lo = bound(min);
+  const hi = bound(max);
+  if (lo === undefined || hi === undefined) return false;
+  const n = value === undefined || value === null || value === '' ? 0 : Number(value);
+  return Number.isFinite(n) && n >= lo && n <= hi;
+}
+
+export interface HistoryCell {
+  label: '高度' | '幅度' | '吊重';
+  /** The value followed by its unit; a null value shows the unit alone. */
+  text: string;
+  /** Out of range: drawn red. */
+  out: boolean;
+}
+
+const withUnit = (v: Scalar, unit: string) => `${v === undefined || v === null ? '' : v}${unit}`;
+
+/** The three columns of a history row; every value is out of range until the limits are there. */
+export function historyCells(row: CraneReading, limits: CraneLimits | undefined): HistoryCell[] {
+  const l = limits ?? {};
+  return [
+    { label: '高度', text: withUnit(row.HEIGHT, '(m)'), out: !inRange(row.HEIGHT, l.minHeight, l.maxHeight) },
+    { label: '幅度', text: withUnit(row.MARGIN, '(m)'), out: !inRange(row.MARGIN, l.minMargin, l.maxMargin) },
+    { label: '吊重', text: withUnit(row.WEIGHT, '(t)'), out: !inRange(row.WEIGHT, 0, l.maxWeight) },
+  ];
+}
