@@ -15,6 +15,7 @@
  * Needs a DOM (happy-dom) for `ctx.win.el` and for mounting.
  */
 import { mount } from '@vue/test-utils';
+import { onTestFinished } from 'vitest';
 import { type Component, ref } from 'vue';
 import { PAGE_CONTEXT, type PageContext, parseLaunchQuery } from '../common/page-context';
 import type { PageEventName, PageEvents } from '../common/page-events';
@@ -253,4 +254,22 @@ export function mountWithContext<C extends Component>(
 /** Lets pending promise callbacks (replies of the fake http) run. */
 export async function flushPromises(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/**
+ * happy-dom has no layout: for the rest of the test, an element under a hidden one has no
+ * offset parent, as in a browser (the paged list's end check skips hidden lists by it).
+ */
+export function hiddenElementsHaveNoOffsetParent(): void {
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get(this: HTMLElement) {
+      for (let el: HTMLElement | null = this; el; el = el.parentElement)
+        if (el.style.display === 'none') return null;
+      return document.body;
+    },
+  });
+  onTestFinished(() => {
+    delete (HTMLElement.prototype as { offsetParent?: unknown }).offsetParent;
+  });
 }

@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
 import { List, PullRefresh } from 'vant';
-import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { createFakeContext, flushPromises, mountWithContext, okReply } from '../../test/fake-context';
+import {
+  createFakeContext,
+  flushPromises,
+  hiddenElementsHaveNoOffsetParent,
+  mountWithContext,
+  okReply,
+} from '../../test/fake-context';
 import PagedList from './PagedList.vue';
 
 // node cannot import Vant's CSS files
@@ -106,18 +112,7 @@ describe('PagedList', () => {
   });
 
   test('a list in a window created hidden asks for its next page once shown', async () => {
-    // happy-dom has no layout: an element under a hidden one has no offset parent, as in a browser
-    Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
-      configurable: true,
-      get(this: HTMLElement) {
-        for (let el: HTMLElement | null = this; el; el = el.parentElement)
-          if (el.style.display === 'none') return null;
-        return document.body;
-      },
-    });
-    onTestFinished(() => {
-      delete (HTMLElement.prototype as { offsetParent?: unknown }).offsetParent;
-    });
+    hiddenElementsHaveNoOffsetParent();
     const { fake, wrapper } = host(25, true);
     await wait();
     await wait();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDate } from '../../common/dates';
 import {
   createFakeContext,
@@ -8,6 +8,7 @@ import {
   flushPromises,
   mountWithContext,
   okReply,
+  hiddenElementsHaveNoOffsetParent,
 } from '../../test/fake-context';
 import AlarmList from './AlarmList.vue';
 import { CRANE_ALARMS, CRANE_HISTORY, CRANE_LIMITS, CRANE_SAMPLE } from './endpoints';
@@ -123,18 +124,7 @@ describe.each([
   });
 
   it('in a window created hidden, asks for its second page once shown', async () => {
-    // happy-dom has no layout: an element under a hidden one has no offset parent, as in a browser
-    Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
-      configurable: true,
-      get(this: HTMLElement) {
-        for (let el: HTMLElement | null = this; el; el = el.parentElement)
-          if (el.style.display === 'none') return null;
-        return document.body;
-      },
-    });
-    onTestFinished(() => {
-      delete (HTMLElement.prototype as { offsetParent?: unknown }).offsetParent;
-    });
+    hiddenElementsHaveNoOffsetParent();
     fake = createFakeContext({ store: { userMsg: '{"userCode":"u1"}' }, extras: CRANE });
     fake.ctx.win.el.style.display = 'none';
     fake.http.route(endpoint, pages(25));
