@@ -1,7 +1,8 @@
 // Notice benchmark on the large seed: list pages, the heavy notice, its sections, scrolling and typing.
 // Usage: npm run build && npm run bench:notice  (BENCH_RATES=1,6 for other CPU slowdowns)
+import { launchChromium, phonePage } from './phone.ts';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildServer } from '../server/app.ts';
 
 const RATES = (process.env.BENCH_RATES ?? '6,4').split(',').map(Number);
@@ -147,24 +148,10 @@ async function main() {
   const server = await buildServer({ dbFile: ':memory:', port: 0, testMode: true, scale: 'large' });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--no-sandbox'],
-  });
+  const browser = await launchChromium();
   try {
     for (const rate of RATES) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      });
-      await context.route(
-        (u) => u.hostname !== '127.0.0.1',
-        (r) => r.abort(),
-      );
-      await context.addInitScript({ content: INSTRUMENT });
-      const page = await context.newPage();
+      const { context, page } = await phonePage(browser, INSTRUMENT);
       await page.goto(base);
       await page.fill('input[name="account"]', 'admin');
       await page.fill('input[name="password"]', PASSWORD);

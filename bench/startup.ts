@@ -1,9 +1,9 @@
 // Startup benchmark: login screen, login tap to the shell, the workbench drawn, bundle bytes.
 // Usage: npm run build && npm run bench:startup [-- --samples 7]
+import { launchChromium, phonePage } from './phone.ts';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { bundleBytes } from '../scripts/bundle-bytes.ts';
 import { buildServer } from '../server/app.ts';
 
@@ -71,24 +71,10 @@ async function main() {
   const server = await buildServer({ dbFile: ':memory:', port: 0, testMode: true });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--no-sandbox'],
-  });
+  const browser = await launchChromium();
 
   async function sample(rate: number): Promise<Sample> {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
-    await context.route(
-      (u) => u.hostname !== '127.0.0.1',
-      (r) => r.abort(),
-    );
-    await context.addInitScript({ content: INSTRUMENT });
-    const page = await context.newPage();
+    const { context, page } = await phonePage(browser, INSTRUMENT);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(base);
