@@ -2,13 +2,15 @@
 export * from './area-kit.ts';
 
 import type { Area } from './area-kit.ts';
+import { dustArea } from './routes/dust.ts';
 import { mapArea } from './routes/map.ts';
 import { messageArea } from './routes/message.ts';
 import { noticeArea } from './routes/notice.ts';
+import { recordsArea } from './routes/records.ts';
 import { sessionArea } from './routes/session.ts';
 import { workbenchArea } from './routes/workbench.ts';
 
 /** Every area of the demo server, in schema and seed order. Read lazily: areas may import this file. */
 export function allAreas(): Area[] {
-  return [sessionArea, workbenchArea, noticeArea, mapArea, messageArea];
+  return [sessionArea, workbenchArea, noticeArea, mapArea, messageArea, recordsArea, dustArea];
 }
