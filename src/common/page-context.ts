@@ -24,13 +24,32 @@ export interface PageContext {
 
   /** Runs once the platform is ready (after the page has loaded). */
   onReady(cb: () => void): void;
+  /**
+   * Runs each time this window is shown again after it loaded: a hidden window shown, or an
+   * opening of it with the same parameters. Its visible child windows are told too.
+   */
+  onShown(cb: () => void): void;
   on<E extends PageEventName>(name: E, handler: (payload: PageEvents[E]) => void): void;
   fire<E extends PageEventName>(
     targetId: string,
     name: E,
     ...payload: PageEvents[E] extends undefined ? [] : [PageEvents[E]]
   ): void;
+  /** Opens a window; this window is recorded as its opener. */
   open(opts: OpenOptions): Promise<AppWindow>;
+  /**
+   * Opens a child window placed inside this one. Its id is scoped by this window
+   * (`childId(id)`), so two instances of a screen own separate children.
+   */
+  openChild(opts: Omit<OpenOptions, 'parentId'>): Promise<AppWindow>;
+  /** The real id of this window's child `id`. */
+  childId(id: string): string;
+  closeChild(id: string): void;
+  /** Sends a page event to the window whose page opened this one (if it is still open). */
+  fireOpener<E extends PageEventName>(
+    name: E,
+    ...payload: PageEvents[E] extends undefined ? [] : [PageEvents[E]]
+  ): void;
   /** An operation other windows may run in this window (e.g. the shell's `closeUpgrade`). */
   expose(name: string, fn: () => void): void;
   /** Timers and listeners made through these end with the window. */
@@ -42,7 +61,7 @@ export interface PageContext {
   setBackAction(fn: (() => void) | null): void;
   setBeforeClose(fn: (() => boolean | Promise<boolean>) | null): void;
   close(): void;
-  /** The screen starts over with the same parameters. */
+  /** The screen starts over with the same parameters; its child windows close first. */
   restart(): void;
 }
 

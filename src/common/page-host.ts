@@ -9,6 +9,11 @@ import { LocalStore } from './store-keys';
 type Handler = (payload: unknown) => void;
 type PageModule = Awaited<ReturnType<PageTable[string]['load']>>;
 
+/** Child window ids are scoped by their parent. */
+export function childIdOf(parentId: string, id: string): string {
+  return `${parentId}/${id}`;
+}
+
 /** A task of its own: a macrotask, so that rendering and input may run in between. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -56,6 +61,7 @@ export function createPageMounter(
       const disposers: (() => void)[] = [];
       const handlers = new Map<string, Handler[]>();
       const readyCbs: (() => void)[] = [];
+      const shownCbs: (() => void)[] = [];
       const exposed = new Map<string, () => void>();
       let isReady = false;
       let disposed = false;
@@ -76,6 +82,9 @@ export function createPageMounter(
           if (isReady) setTimeout(() => !disposed && cb(), 0);
           else readyCbs.push(cb);
         },
+        onShown(cb) {
+          shownCbs.push(cb);
+        },
         on(name, handler) {
           const list = handlers.get(name) ?? [];
           list.push(handler as Handler);
@@ -84,7 +93,19 @@ export function createPageMounter(
         fire(targetId, name, ...payload) {
           platform.windows.fire(targetId, name, payload[0]);
         },
-        open: (opts) => platform.windows.open(opts),
+        open: (opts) => platform.windows.open({ openerId: win.id, ...opts }),
+        openChild: (opts) =>
+          platform.windows.open({
+            openerId: win.id,
+            ...opts,
+            id: childIdOf(win.id, opts.id),
+            parentId: win.id,
+          }),
+        childId: (id) => childIdOf(win.id, id),
+        closeChild: (id) => platform.windows.close(childIdOf(win.id, id)),
+        fireOpener(name, ...payload) {
+          if (win.openerId) platform.windows.fire(win.openerId, name, payload[0]);
+        },
         expose(name, fn) {
           exposed.set(name, fn);
         },
@@ -143,6 +164,10 @@ export function createPageMounter(
           fn?.();
           return !!fn;
         },
+        shown() {
+          if (disposed) return;
+          for (const cb of [...shownCbs]) cb();
+        },
         ready() {
           if (isReady || disposed) return;
           isReady = true;
@@ -164,6 +189,7 @@ export function createPageMounter(
           }
           handlers.clear();
           exposed.clear();
+          shownCbs.length = 0;
           app.unmount();
         },
       };

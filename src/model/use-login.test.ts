@@ -39,10 +39,18 @@ describe('useLogin', () => {
     expect(login.extranet.value).toBe(on);
   });
 
-  it('unbinds and clears an old userId when the platform is ready', () => {
+  it('unbinds and clears an old userId when the platform is ready and each time it is shown again', () => {
     const { fake } = setup({ userId: '42' });
     fake.ready();
     expect(fake.push.aliasLog).toEqual([{ op: 'unbind', alias: '42' }]);
+    expect(fake.store.getItem('userId')).toBe('');
+    // a new login, then a second rejection shows the open login window again
+    fake.store.setItem('userId', '43');
+    fake.shown();
+    expect(fake.push.aliasLog).toEqual([
+      { op: 'unbind', alias: '42' },
+      { op: 'unbind', alias: '43' },
+    ]);
     expect(fake.store.getItem('userId')).toBe('');
   });
 

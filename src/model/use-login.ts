@@ -30,16 +30,22 @@ export function useLogin(ctx: PageContext) {
   if (fromStore === undefined) ctx.store.set('switchFun', extranet.value ? 'true' : 'false');
   else extranet.value = fromStore;
 
-  ctx.onReady(() => {
-    // the login screen cannot be left by going back
-    ctx.setBackAction(() => ctx.platform.app.moveToBackground());
-    void storeClientId(ctx);
+  // an earlier session's user leaves the push alias each time the login screen is shown,
+  // also when the guard or a logout shows the open login window again
+  const forgetOldUser = () => {
     const oldUser = ctx.store.get('userId');
     if (oldUser) {
       ctx.platform.push.unbindAlias(oldUser);
       ctx.store.set('userId', '');
     }
+  };
+  ctx.onReady(() => {
+    // the login screen cannot be left by going back
+    ctx.setBackAction(() => ctx.platform.app.moveToBackground());
+    void storeClientId(ctx);
+    forgetOldUser();
   });
+  ctx.onShown(forgetOldUser);
 
   async function checkLogin(): Promise<boolean> {
     const state = extranet.value ? 'true' : 'false';

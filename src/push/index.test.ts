@@ -23,6 +23,7 @@ describe('push on the workbench', () => {
       page: 'message',
       query: 'fromOrigin=clickmsg',
       animation: 'slide-in-right',
+      openerId: 'newIndex',
     };
     expect(fake.windows.opened).toEqual([expected, expected]);
     fake.dispose();

@@ -6,6 +6,7 @@
  *   const wrapper = mountWithContext(MyPage, fake);
  *   fake.ready();                       // the platform-ready moment
  *   fake.dispatch('refreshFun');        // a page event arriving
+ *   fake.shown();                       // the window is shown again
  *   fake.http.callsTo('notice/...');    // what was sent
  *   fake.ui.alerts / fake.ui.toasts     // what the user saw
  *   fake.dispose();                     // the window closes
@@ -37,6 +38,7 @@ export interface FakeContextOptions {
   extras?: WindowExtras;
   query?: string;
   parentId?: string;
+  openerId?: string;
   serverUrl?: string;
 }
 
@@ -50,6 +52,10 @@ export interface FakeContext {
   windows: FakeWindows;
   /** The platform-ready moment (runs the `onReady` callbacks, now and later ones at once). */
   ready(): void;
+  /** The window is shown again (runs the `onShown` callbacks). */
+  shown(): void;
+  /** How often the page asked to start over. */
+  readonly restarts: number;
   /** A page event arriving in this window. */
   dispatch<E extends PageEventName>(name: E, payload?: PageEvents[E]): void;
   /** The window closes: timers, listeners and disposers end. */
@@ -89,6 +95,7 @@ export function createFakeContext(opts: FakeContextOptions = {}): FakeContext {
     document.createElement('div'),
     opts.parentId,
     true,
+    opts.openerId,
   );
   document.body.appendChild(win.el);
 
@@ -96,6 +103,8 @@ export function createFakeContext(opts: FakeContextOptions = {}): FakeContext {
   const intervals = new Set<ReturnType<typeof setInterval>>();
   const handlers = new Map<string, ((payload: unknown) => void)[]>();
   const readyCbs: (() => void)[] = [];
+  const shownCbs: (() => void)[] = [];
+  let restarts = 0;
   const disposers: (() => void)[] = [];
   let isReady = false;
   let disposed = false;
@@ -117,6 +126,9 @@ export function createFakeContext(opts: FakeContextOptions = {}): FakeContext {
       if (isReady) cb();
       else readyCbs.push(cb);
     },
+    onShown(cb) {
+      shownCbs.push(cb);
+    },
     on(name, handler) {
       const list = handlers.get(name) ?? [];
       list.push(handler as (payload: unknown) => void);
@@ -125,7 +137,13 @@ export function createFakeContext(opts: FakeContextOptions = {}): FakeContext {
     fire(targetId, name, ...payload) {
       windows.fire(targetId, name, payload[0]);
     },
-    open: (o) => windows.open(o),
+    open: (o) => windows.open({ openerId: win.id, ...o }),
+    openChild: (o) => windows.open({ openerId: win.id, ...o, id: `${win.id}/${o.id}`, parentId: win.id }),
+    childId: (id) => `${win.id}/${id}`,
+    closeChild: (id) => windows.close(`${win.id}/${id}`),
+    fireOpener(name, ...payload) {
+      if (win.openerId) windows.fire(win.openerId, name, payload[0]);
+    },
     expose() {},
     setTimeout(fn, ms) {
       const id = ++seq;
@@ -171,7 +189,9 @@ export function createFakeContext(opts: FakeContextOptions = {}): FakeContext {
       win.beforeClose = fn;
     },
     close: () => windows.close(win.id),
-    restart: () => {},
+    restart: () => {
+      restarts++;
+    },
   };
 
   return {
@@ -186,6 +206,12 @@ export function createFakeContext(opts: FakeContextOptions = {}): FakeContext {
       if (isReady || disposed) return;
       isReady = true;
       for (const cb of readyCbs.splice(0)) cb();
+    },
+    shown() {
+      for (const cb of [...shownCbs]) cb();
+    },
+    get restarts() {
+      return restarts;
     },
     dispatch(name, payload) {
       for (const h of handlers.get(name) ?? []) h(payload);

@@ -233,7 +233,16 @@ export class FakeWindows {
     this.opened.push(opts);
     const el = document.createElement('div');
     return Promise.resolve(
-      new AppWindow(opts.id, opts.page, opts.extras ?? {}, opts.query ?? '', el, opts.parentId, !opts.hidden),
+      new AppWindow(
+        opts.id,
+        opts.page,
+        opts.extras ?? {},
+        opts.query ?? '',
+        el,
+        opts.parentId,
+        !opts.hidden,
+        opts.openerId,
+      ),
     );
   }
   show(id: string): void {

@@ -9,7 +9,10 @@ export interface Placement {
 }
 
 export interface OpenOptions {
-  /** Window id; opening an id that is open shows that window again instead of a second one. */
+  /**
+   * Window id. Opening an id that is open shows that window again instead of a second one;
+   * with other extras or query it starts that window over with the new ones.
+   */
   id: string;
   /** Name of the page in the page registry. */
   page: string;
@@ -26,6 +29,8 @@ export interface OpenOptions {
   loadAfter?: Promise<unknown>;
   /** Waiting indicator shown until the page has loaded; false for none. Default "正在加载...". */
   waiting?: string | false;
+  /** The window whose page opens this one (set by the page context). */
+  openerId?: string;
 }
 
 export interface WindowInfo {
@@ -34,6 +39,7 @@ export interface WindowInfo {
   readonly extras: WindowExtras;
   readonly query: string;
   readonly parentId?: string;
+  readonly openerId?: string;
   readonly visible: boolean;
 }
 

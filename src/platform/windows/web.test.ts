@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { usePageContext } from '../../common/page-context';
+import { type PageContext, usePageContext } from '../../common/page-context';
 import { createPageMounter } from '../../common/page-host';
 import type { PageTable } from '../../common/page-registry';
 import { readSettings } from '../../common/settings';
@@ -13,11 +13,15 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 function setup() {
   const log: string[] = [];
+  const contexts = new Map<string, PageContext>();
   const Probe = defineComponent({
     setup() {
       const ctx = usePageContext();
+      contexts.set(ctx.win.id, ctx);
       ctx.on('refreshFun', () => log.push(`refresh:${ctx.win.id}`));
-      ctx.onReady(() => log.push(`ready:${ctx.win.id}`));
+      ctx.on('listReload', () => log.push(`listReload:${ctx.win.id}`));
+      ctx.onReady(() => log.push(`ready:${ctx.win.id}:${String(ctx.extras.n ?? '')}`.replace(/:$/, '')));
+      ctx.onShown(() => log.push(`shown:${ctx.win.id}`));
       ctx.setInterval(() => log.push(`tick:${ctx.win.id}`), 10);
       ctx.onDispose(() => log.push(`dispose:${ctx.win.id}`));
       return () => h('div', { class: 'probe' }, ctx.win.id);
@@ -37,7 +41,7 @@ function setup() {
   } as unknown as Platform;
   const mounter = createPageMounter(pages, readSettings({}, 'http://h'), () => platform, 'http://h/');
   wm = new WindowManager(root, mounter, waiting);
-  return { wm, log, waiting, root };
+  return { wm, log, waiting, root, contexts };
 }
 
 describe('WindowManager', () => {
@@ -113,5 +117,81 @@ describe('WindowManager', () => {
     expect(log.filter((l) => l === 'ready:a')).toHaveLength(2);
     expect(log).toContain('dispose:a');
     expect(wm.get('a')?.extras).toEqual({ csid: '7' });
+  });
+
+  it('starts an open window over when it is opened with other parameters, else shows it again', async () => {
+    const { wm, log } = setup();
+    await wm.open({ id: 'msgDetails', page: 'probe', waiting: false, extras: { n: 1 } });
+    await tick();
+    await wm.open({ id: 'msgDetails', page: 'probe', waiting: false, extras: { n: 1 } });
+    await tick();
+    expect(log.filter((l) => l.startsWith('ready') || l.startsWith('shown'))).toEqual([
+      'ready:msgDetails:1',
+      'shown:msgDetails',
+    ]);
+    await wm.open({ id: 'msgDetails', page: 'probe', waiting: false, extras: { n: 2 } });
+    await tick();
+    expect(log).toContain('dispose:msgDetails');
+    expect(log.at(-1)).toBe('ready:msgDetails:2');
+    expect(wm.get('msgDetails')?.extras).toEqual({ n: 2 });
+  });
+
+  it('takes the newer parameters of an opening that arrives while the page still loads', async () => {
+    const { wm, log } = setup();
+    const first = wm.open({ id: 'd', page: 'probe', waiting: false, extras: { n: 1 } });
+    const second = wm.open({ id: 'd', page: 'probe', waiting: false, extras: { n: 2 } });
+    await Promise.all([first, second]);
+    await tick();
+    expect(log.filter((l) => l.startsWith('ready')).at(-1)).toBe('ready:d:2');
+  });
+
+  it('tells a hidden window and its visible children when it is shown, not when it already was', async () => {
+    const { wm, log } = setup();
+    await wm.open({ id: 'tab', page: 'probe', waiting: false, hidden: true });
+    await wm.open({ id: 'tab/list', page: 'probe', waiting: false, parentId: 'tab' });
+    await wm.open({ id: 'tab/other', page: 'probe', waiting: false, parentId: 'tab', hidden: true });
+    await tick();
+    wm.show('tab');
+    wm.show('tab');
+    await tick();
+    await tick();
+    expect(log.filter((l) => l.startsWith('shown'))).toEqual(['shown:tab', 'shown:tab/list']);
+  });
+
+  it('queues events for a page that is still loading and delivers them in order', async () => {
+    const { wm, log } = setup();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const opened = wm.open({ id: 'w', page: 'probe', waiting: false, loadAfter: gate });
+    wm.fire('w', 'refreshFun');
+    wm.fire('w', 'listReload');
+    await tick();
+    expect(log).toEqual([]);
+    release();
+    await opened;
+    await tick();
+    expect(log.filter((l) => !l.startsWith('tick'))).toEqual(['refresh:w', 'listReload:w', 'ready:w']);
+  });
+
+  it('scopes child ids by their parent, records the opener, and closes children on a restart', async () => {
+    const { wm, log, contexts } = setup();
+    await wm.open({ id: 'tabRecords', page: 'probe', waiting: false });
+    await wm.open({ id: 'menuRecords', page: 'probe', waiting: false });
+    const tab = contexts.get('tabRecords');
+    const menu = contexts.get('menuRecords');
+    if (!tab || !menu) throw new Error('no context');
+    await tab.openChild({ id: 'monList', page: 'probe', waiting: false });
+    await menu.openChild({ id: 'monList', page: 'probe', waiting: false });
+    expect(tab.childId('monList')).toBe('tabRecords/monList');
+    expect(wm.get('tabRecords/monList')?.parentId).toBe('tabRecords');
+    expect(wm.get('menuRecords/monList')?.openerId).toBe('menuRecords');
+    contexts.get('menuRecords/monList')?.fireOpener('listReload');
+    await tick();
+    expect(log).toContain('listReload:menuRecords');
+    await wm.restart('tabRecords');
+    expect(wm.get('tabRecords/monList')).toBeUndefined();
+    expect(wm.get('menuRecords/monList')).toBeDefined();
   });
 });

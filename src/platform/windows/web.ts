@@ -14,6 +14,8 @@ export interface MountedPage {
   call(name: string): boolean;
   /** The platform is ready: the page's second start moment. */
   ready(): void;
+  /** The window was shown again after it had loaded. */
+  shown(): void;
   unmount(): void;
 }
 
@@ -36,13 +38,28 @@ const ANIMATION_CLASS: Record<Exclude<ShowAnimation, 'none'>, string> = {
 
 const noop = () => {};
 
+interface PendingEvent {
+  name: string;
+  payload: unknown;
+}
+
+function sameExtras(a: WindowExtras, b: WindowExtras): boolean {
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && Object.is(a[k], b[k]));
+}
+
 export class AppWindow implements WindowInfo {
   visible: boolean;
+  extras: WindowExtras;
+  query: string;
   z = 0;
   backAction: BackAction | null = null;
   beforeClose: BeforeClose | null = null;
   page_: MountedPage | null = null;
   closed = false;
+  /** Events that arrived while the page was loading, delivered in order once it has. */
+  readonly pending: PendingEvent[] = [];
   readonly loaded: Promise<AppWindow>;
   /** The page has drawn its first content (its first replies in), if it says so. */
   readonly drawn: Promise<AppWindow>;
@@ -53,12 +70,15 @@ export class AppWindow implements WindowInfo {
   constructor(
     readonly id: string,
     readonly page: string,
-    readonly extras: WindowExtras,
-    readonly query: string,
+    extras: WindowExtras,
+    query: string,
     readonly el: HTMLElement,
     readonly parentId: string | undefined,
     visible: boolean,
+    readonly openerId?: string,
   ) {
+    this.extras = extras;
+    this.query = query;
     this.visible = visible;
     this.loaded = new Promise((r) => {
       this.resolveLoaded = r;
@@ -101,13 +121,13 @@ export class WindowManager {
     return [...this.windows.values()];
   }
 
-  /** Opens a window, or shows the open window with that id again. */
+  /**
+   * Opens a window, or shows the open window with that id again; an opening with other
+   * parameters than the open window holds starts its page over with the new ones.
+   */
   open(opts: OpenOptions): Promise<AppWindow> {
     const existing = this.windows.get(opts.id);
-    if (existing) {
-      if (!opts.hidden) this.show(existing.id, 'none');
-      return existing.loaded;
-    }
+    if (existing) return this.reopen(existing, opts);
     const parent = opts.parentId ? this.windows.get(opts.parentId) : undefined;
     const el = document.createElement('div');
     el.className = parent ? 'vw-window vw-child' : 'vw-window';
@@ -123,6 +143,7 @@ export class WindowManager {
       el,
       parent?.id,
       !opts.hidden,
+      opts.openerId,
     );
     this.windows.set(win.id, win);
     parent?.children.add(win);
@@ -142,10 +163,7 @@ export class WindowManager {
           if (win.closed) return;
           if (win.visible) this.animate(win, animation);
           win.markLoaded();
-          // the platform becomes ready a moment after the page has loaded
-          setTimeout(() => {
-            if (!win.closed) win.page_?.ready();
-          }, 0);
+          this.started(win);
         },
         () => {
           if (waitingTitle) this.waiting.closeWaiting();
@@ -167,7 +185,10 @@ export class WindowManager {
     win.visible = true;
     win.el.style.display = '';
     this.raise(win);
-    if (!wasVisible) this.animate(win, animation);
+    if (!wasVisible) {
+      this.animate(win, animation);
+      this.notifyShown(win);
+    }
   }
 
   hide(id: string): void {
@@ -199,25 +220,32 @@ export class WindowManager {
     }
   }
 
-  /** The screen starts over: a fresh page instance with the same parameters. */
+  /**
+   * The screen starts over: a fresh page instance with the same parameters. Its child windows
+   * close first, so that the fresh page opens its own.
+   */
   async restart(id: string): Promise<void> {
     const win = this.windows.get(id);
     if (!win || win.closed) return;
+    for (const child of [...win.children]) this.close(child.id);
     win.page_?.unmount();
     win.page_ = null;
     win.backAction = null;
     win.beforeClose = null;
     await this.mountInto(win);
-    setTimeout(() => {
-      if (!win.closed) win.page_?.ready();
-    }, 0);
+    if (!win.closed) this.started(win);
   }
 
-  /** Page events are delivered asynchronously; an event to a window that is not open is lost. */
+  /**
+   * Page events are delivered asynchronously; an event to a window that is not open is lost,
+   * one to a window whose page is still loading waits for it.
+   */
   fire(id: string, name: string, payload?: unknown): void {
     setTimeout(() => {
       const win = this.windows.get(id);
-      if (win && !win.closed) win.page_?.dispatch(name, payload);
+      if (!win || win.closed) return;
+      if (win.page_ && win.pending.length === 0) win.page_.dispatch(name, payload);
+      else win.pending.push({ name, payload });
     }, 0);
   }
 
@@ -256,6 +284,44 @@ export class WindowManager {
       history.pushState({ vw: 1 }, '');
       void this.back();
     });
+  }
+
+  private reopen(win: AppWindow, opts: OpenOptions): Promise<AppWindow> {
+    const extras = Object.freeze({ ...(opts.extras ?? {}) });
+    const query = opts.query ?? '';
+    if (!opts.hidden) this.show(win.id, 'none');
+    if (sameExtras(win.extras, extras) && win.query === query) {
+      // shown again by an opening: the page may act each time (the login screen does)
+      if (!opts.hidden && win.page_) this.notifyShown(win);
+      return win.loaded;
+    }
+    win.extras = extras;
+    win.query = query;
+    // a page still loading may have read the old ones already: it starts over once loaded
+    const loaded = win.page_ ? Promise.resolve(win) : win.loaded;
+    return loaded.then(() => this.restart(win.id)).then(() => win);
+  }
+
+  /** The page has mounted: queued events first, then the platform-ready moment. */
+  private started(win: AppWindow): void {
+    setTimeout(() => {
+      if (win.closed || !win.page_) return;
+      const page = win.page_;
+      for (const ev of win.pending.splice(0)) page.dispatch(ev.name, ev.payload);
+      // the platform becomes ready a moment after the page has loaded
+      page.ready();
+    }, 0);
+  }
+
+  /** Tells a shown window and its visible children that they are on screen again. */
+  private notifyShown(win: AppWindow): void {
+    if (!win.page_) return;
+    const page = win.page_;
+    setTimeout(() => {
+      if (win.closed || win.page_ !== page || !win.visible) return;
+      page.shown();
+      for (const child of win.children) if (child.visible) this.notifyShown(child);
+    }, 0);
   }
 
   private raise(win: AppWindow): void {
