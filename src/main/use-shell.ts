@@ -1,4 +1,5 @@
 import { reactive, ref } from 'vue';
+import { useTabWindows } from '../common/tabs/use-tab-windows';
 import { startUpdateCheck } from '../common/update';
 import { type PageContext, takeServerUrl } from '../common/page-context';
 import { GATE_LOGIN_ID, MAIN_ID, PAGES_BY_NAME, TAB_IDS } from '../common/window-ids';
@@ -44,8 +45,8 @@ export function hasSession(ctx: Pick<PageContext, 'store'>): boolean {
 
 export function useShell(ctx: PageContext) {
   const running = ref(false);
-  const active = ref<TabKey>('newIndex');
-  const shown = new Set<TabKey>(['newIndex']);
+  const tabs = useTabWindows(ctx, { windows: TAB_IDS, initial: 'newIndex' });
+  const active = tabs.active;
   const unreadDot = ref(false);
   const dimmed = ref(false);
   const state = reactive({ running, active, unreadDot, dimmed });
@@ -101,11 +102,7 @@ export function useShell(ctx: PageContext) {
     if (key === 'newIndex') ctx.fire(TAB_IDS.newIndex, 'refreshFun');
     if (key === active.value) return;
     if (RELOAD_ON_SWITCH.includes(key)) ctx.fire(TAB_IDS[key], 'refreshFun');
-    const instant = ctx.platform.app.osName() === 'iOS' || shown.has(key);
-    ctx.platform.windows.show(TAB_IDS[key], instant ? 'none' : 'fade-in');
-    shown.add(key);
-    ctx.platform.windows.hide(TAB_IDS[active.value]);
-    active.value = key;
+    tabs.tap(key);
   }
 
   return { state, tapTab };

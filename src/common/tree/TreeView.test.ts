@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import type { TreeNode } from './tree-node';
+import TreeView from './TreeView.vue';
+
+const cam = (key: string, offline = false): TreeNode => ({ key, label: key, mark: '摄像', offline });
+const NODES: TreeNode[] = [
+  {
+    key: 'g1',
+    label: '一号工程',
+    mark: '工程',
+    children: [
+      { key: 's1', label: '一号项目', mark: '项目', children: [cam('c1'), cam('c2', true)] },
+      { key: 's2', label: '空项目', mark: '项目', expandable: true },
+    ],
+  },
+  { key: 'g2', label: '空工程', mark: '工程', expandable: true },
+];
+
+function visibleNames(w: ReturnType<typeof mount>): string[] {
+  return w
+    .findAll('.tree-name')
+    .filter((n) => {
+      for (let el: HTMLElement | null = n.element as HTMLElement; el; el = el.parentElement) {
+        if (el.style.display === 'none') return false;
+      }
+      return true;
+    })
+    .map((n) => n.text());
+}
+
+const toggle = (w: ReturnType<typeof mount>, label: string) =>
+  w
+    .findAll('.tree-row')
+    .find((r) => r.find('.tree-name').text() === label)
+    ?.find('.tree-toggle')
+    .trigger('click');
+
+describe('TreeView', () => {
+  it('shows level 1 only and builds a list only when first opened', () => {
+    const w = mount(TreeView, { props: { nodes: NODES } });
+    expect(visibleNames(w)).toEqual(['一号工程', '空工程']);
+    expect(w.findAll('.tree-name')).toHaveLength(2);
+    expect(w.findAll('.tree-toggle').map((t) => t.text())).toEqual(['+', '+']);
+  });
+
+  it('"+" opens only the row\'s own list, "-" closes every list inside the item', async () => {
+    const w = mount(TreeView, { props: { nodes: NODES } });
+    await toggle(w, '一号工程');
+    expect(visibleNames(w)).toEqual(['一号工程', '一号项目', '空项目', '空工程']);
+    await toggle(w, '一号项目');
+    expect(visibleNames(w)).toEqual(['一号工程', '一号项目', 'c1', 'c2(离线)', '空项目', '空工程']);
+    await toggle(w, '一号工程');
+    expect(visibleNames(w)).toEqual(['一号工程', '空工程']);
+    // opened again, its sites are closed
+    await toggle(w, '一号工程');
+    expect(visibleNames(w)).toEqual(['一号工程', '一号项目', '空项目', '空工程']);
+    // a row without a list still toggles its mark
+    await toggle(w, '空工程');
+    expect(w.findAll('.tree-toggle').at(-1)?.text()).toBe('-');
+  });
+
+  it('emits a tap on an online leaf only', async () => {
+    const w = mount(TreeView, { props: { nodes: NODES } });
+    await toggle(w, '一号工程');
+    await toggle(w, '一号项目');
+    for (const n of w.findAll('.tree-name')) await n.trigger('click');
+    expect(w.emitted('select')?.map(([n]) => (n as TreeNode).key)).toEqual(['c1']);
+  });
+});
