@@ -1,8 +1,19 @@
 import type { PageTable } from './common/page-registry';
 import { mapPages } from './model/map/pages';
 import { messagePages } from './model/message/pages';
+import { recordsPages } from './model/monrecords/pages';
+import { onlineStatusPages } from './model/onlinestatus/pages';
 import { corePages } from './model/pages';
 import { workbenchPages } from './model/pages-workbench';
+import { sumReportPages } from './model/sumreport/pages';
 
 /** Every screen of the app by page name; each area keeps its own table. */
-export const PAGES: PageTable = { ...corePages, ...workbenchPages, ...mapPages, ...messagePages };
+export const PAGES: PageTable = {
+  ...corePages,
+  ...workbenchPages,
+  ...mapPages,
+  ...messagePages,
+  ...recordsPages,
+  ...onlineStatusPages,
+  ...sumReportPages,
+};
