@@ -96,4 +96,80 @@ describe('PagedList', () => {
     await wait();
     expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1, 1]);
   });
+
+  test('a whole list: every line of one reply, a pull-up that sends nothing and does not fire again', async () => {
+    const fake = createFakeContext();
+    fake.http.route('whole.json', () =>
+      okReply(Array.from({ length: 23 }, (_, i) => ({ NAME: `点${i + 1}` }))),
+    );
+    const Host = defineComponent({
+      setup() {
+        const list = usePagedList<Row>(fake.ctx, {
+          endpoint: 'whole.json',
+          fields: () => ({ 'map[DBTIME]': '2025-05-01' }),
+          currentPageKey: 'costCurrentPageList',
+          pageCountKey: 'costPageMonList',
+          failureText: '系统异常',
+          footer: true,
+          whole: true,
+        });
+        return () =>
+          h(
+            PagedList<Row>,
+            { list },
+            { default: ({ row }: { row: Row }) => h('p', { class: 'row' }, row.NAME) },
+          );
+      },
+    });
+    const wrapper = mountWithContext(Host, fake);
+    await wait();
+    expect(fake.http.calls.map((c) => [c.fields.page, c.fields.rows])).toEqual([[1, 10]]);
+    expect(wrapper.findAll('.row')).toHaveLength(23);
+    expect(wrapper.find('.paged-list-footer').text()).toBe('共23条记录');
+    // the rows do not fill the layout-less screen: the list asks for more once, by itself
+    for (let i = 0; i < 5; i++) await wait();
+    expect(fake.http.calls).toHaveLength(1);
+    expect(wrapper.findComponent(List).props('finished')).toBe(false);
+    expect(wrapper.findComponent(List).props('disabled')).toBe(true);
+    expect(wrapper.text()).not.toContain('没有更多数据了');
+    // the user moves the list again: a pull-up may come again
+    await wrapper.find('.paged-list').trigger('touchstart');
+    expect(wrapper.findComponent(List).props('disabled')).toBe(false);
+  });
+
+  test('rows of one height are drawn only near the viewport', async () => {
+    // a phone-high scroll area (happy-dom lays nothing out)
+    const size = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    const fake = createFakeContext();
+    fake.http.route('many.json', () =>
+      okReply(Array.from({ length: 2000 }, (_, i) => ({ NAME: `点${i + 1}` }))),
+    );
+    const Host = defineComponent({
+      setup() {
+        const list = usePagedList<Row>(fake.ctx, {
+          endpoint: 'many.json',
+          fields: () => ({}),
+          currentPageKey: 'costCurrentPageList',
+          pageCountKey: 'costPageMonList',
+          failureText: '系统异常',
+          footer: true,
+          whole: true,
+        });
+        return () =>
+          h(
+            PagedList<Row>,
+            { list, rowHeight: 90 },
+            { default: ({ row }: { row: Row }) => h('p', { class: 'row' }, row.NAME) },
+          );
+      },
+    });
+    const wrapper = mountWithContext(Host, fake);
+    await wait();
+    const drawn = wrapper.findAll('.row');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn[0].text()).toBe('点1');
+    expect(wrapper.find('.virtual-rows').attributes('style')).toContain(`height: ${2000 * 90}px`);
+    size.mockRestore();
+  });
 });
