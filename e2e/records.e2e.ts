@@ -226,7 +226,7 @@ describe('the online status and the summary', () => {
     const list = win(app.page, 'onlineList');
     const lines = list.locator('.online-line');
     const n = count(
-      'SELECT COUNT(*) AS n FROM dust_online_daily WHERE DAY = ? AND EQUID IN (' + ADMIN_MONITORS + ')',
+      `SELECT COUNT(*) AS n FROM dust_online_daily WHERE DAY = ? AND EQUID IN (${ADMIN_MONITORS})`,
       today(),
     );
     await until(() => footer(list).textContent()).toBe(`共${n}条记录`);

@@ -59,6 +59,32 @@ async function wait() {
   await flushPromises();
 }
 
+/** A whole list of `n` lines in one reply; `rowHeight` draws them only near the viewport. */
+function wholeHost(n: number, rowHeight?: number) {
+  const fake = createFakeContext();
+  fake.http.route('whole.json', () => okReply(Array.from({ length: n }, (_, i) => ({ NAME: `点${i + 1}` }))));
+  const Host = defineComponent({
+    setup() {
+      const list = usePagedList<Row>(fake.ctx, {
+        endpoint: 'whole.json',
+        fields: () => ({ 'map[DBTIME]': '2025-05-01' }),
+        currentPageKey: 'costCurrentPageList',
+        pageCountKey: 'costPageMonList',
+        failureText: '系统异常',
+        footer: true,
+        whole: true,
+      });
+      return () =>
+        h(
+          PagedList<Row>,
+          { list, rowHeight },
+          { default: ({ row }: { row: Row }) => h('p', { class: 'row' }, row.NAME) },
+        );
+    },
+  });
+  return { fake, wrapper: mountWithContext(Host, fake) };
+}
+
 describe('PagedList', () => {
   test('draws the rows through the slot with the footer under them', async () => {
     const { wrapper } = host(25);
@@ -98,30 +124,7 @@ describe('PagedList', () => {
   });
 
   test('a whole list: every line of one reply, a pull-up that sends nothing and does not fire again', async () => {
-    const fake = createFakeContext();
-    fake.http.route('whole.json', () =>
-      okReply(Array.from({ length: 23 }, (_, i) => ({ NAME: `点${i + 1}` }))),
-    );
-    const Host = defineComponent({
-      setup() {
-        const list = usePagedList<Row>(fake.ctx, {
-          endpoint: 'whole.json',
-          fields: () => ({ 'map[DBTIME]': '2025-05-01' }),
-          currentPageKey: 'costCurrentPageList',
-          pageCountKey: 'costPageMonList',
-          failureText: '系统异常',
-          footer: true,
-          whole: true,
-        });
-        return () =>
-          h(
-            PagedList<Row>,
-            { list },
-            { default: ({ row }: { row: Row }) => h('p', { class: 'row' }, row.NAME) },
-          );
-      },
-    });
-    const wrapper = mountWithContext(Host, fake);
+    const { fake, wrapper } = wholeHost(23);
     await wait();
     expect(fake.http.calls.map((c) => [c.fields.page, c.fields.rows])).toEqual([[1, 10]]);
     expect(wrapper.findAll('.row')).toHaveLength(23);
@@ -140,30 +143,7 @@ describe('PagedList', () => {
   test('rows of one height are drawn only near the viewport', async () => {
     // a phone-high scroll area (happy-dom lays nothing out)
     const size = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
-    const fake = createFakeContext();
-    fake.http.route('many.json', () =>
-      okReply(Array.from({ length: 2000 }, (_, i) => ({ NAME: `点${i + 1}` }))),
-    );
-    const Host = defineComponent({
-      setup() {
-        const list = usePagedList<Row>(fake.ctx, {
-          endpoint: 'many.json',
-          fields: () => ({}),
-          currentPageKey: 'costCurrentPageList',
-          pageCountKey: 'costPageMonList',
-          failureText: '系统异常',
-          footer: true,
-          whole: true,
-        });
-        return () =>
-          h(
-            PagedList<Row>,
-            { list, rowHeight: 90 },
-            { default: ({ row }: { row: Row }) => h('p', { class: 'row' }, row.NAME) },
-          );
-      },
-    });
-    const wrapper = mountWithContext(Host, fake);
+    const { wrapper } = wholeHost(2000, 90);
     await wait();
     const drawn = wrapper.findAll('.row');
     expect(drawn.length).toBeGreaterThan(5);

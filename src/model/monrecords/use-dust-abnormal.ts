@@ -1,9 +1,9 @@
 import { ref } from 'vue';
-import { usePagedList } from '../../common/paged-list/use-paged-list';
 import type { PageContext } from '../../common/page-context';
 import { ALERT_TITLE, checkData, postWithSession } from '../../common/server';
 import { text } from '../../common/text';
 import { ABNORMAL_LIST, DATE_RANGE, DUST_ABNORMAL_DETAIL_ID, LIST_FAILURE } from './endpoints';
+import { type AbnormalRow, useRecordsList } from './records-list';
 import { useDateRow } from './use-date-row';
 
 export const PERIOD_OPTIONS = [
@@ -13,16 +13,6 @@ export const PERIOD_OPTIONS = [
   { text: '自定义', value: 3 },
 ];
 const CUSTOM = 3;
-
-export interface AbnormalRow {
-  IDFAC?: unknown;
-  CSNAME?: unknown;
-  PM25DISP?: unknown;
-  PM10DISP?: unknown;
-  MAXPM25?: unknown;
-  MAXPM10?: unknown;
-  NUMBER?: unknown;
-}
 
 /**
  * The abnormal records: the server gives the dates of "今天", "近一周" and "近一月"; the user
@@ -55,19 +45,12 @@ export function useDustAbnormal(ctx: PageContext) {
   }
 
   void askRange(0);
-  const list = usePagedList<AbnormalRow>(ctx, {
+  const list = useRecordsList<AbnormalRow>(ctx, {
     endpoint: ABNORMAL_LIST,
-    fields: () => ({
-      'paramMap[starttime]': row.start.value,
-      'paramMap[endtime]': row.end.value,
-      'paramMap[state]': 0,
-      mobileOperator: ctx.store.mobileOperator(),
-      mobileFlag: true,
-    }),
-    currentPageKey: 'costCurrentPageList',
     pageCountKey: 'costPageMonLiss',
-    failureText: LIST_FAILURE,
-    footer: true,
+    start: () => row.start.value,
+    end: () => row.end.value,
+    fields: () => ({ 'paramMap[state]': 0 }),
   });
 
   function changePeriod(value: number): void {

@@ -1,9 +1,9 @@
 import { ref } from 'vue';
 import { todayDate } from '../../common/dates';
-import { usePagedList } from '../../common/paged-list/use-paged-list';
 import type { PageContext } from '../../common/page-context';
-import { DETECTION_LOG, LIST_FAILURE, MON_DETAILS_ID } from './endpoints';
+import { DETECTION_LOG, MON_DETAILS_ID } from './endpoints';
 import { type DetectionRecord, openRecordDetail } from './records';
+import { useRecordsList } from './records-list';
 import { useDateRow } from './use-date-row';
 
 export const STATE_OPTIONS = [
@@ -18,19 +18,12 @@ export function useMonList(ctx: PageContext) {
   const today = todayDate();
   const row = useDateRow({ start: today, end: today });
   const state = ref(0);
-  const list = usePagedList<DetectionRecord>(ctx, {
+  const list = useRecordsList<DetectionRecord>(ctx, {
     endpoint: DETECTION_LOG,
-    fields: () => ({
-      'paramMap[starttime]': row.start.value,
-      'paramMap[endtime]': row.end.value,
-      'paramMap[state]': state.value,
-      mobileOperator: ctx.store.mobileOperator(),
-      mobileFlag: true,
-    }),
-    currentPageKey: 'costCurrentPageList',
     pageCountKey: 'costPageMonList',
-    failureText: LIST_FAILURE,
-    footer: true,
+    start: () => row.start.value,
+    end: () => row.end.value,
+    fields: () => ({ 'paramMap[state]': state.value }),
   });
 
   /** The date row stays as it is. */
