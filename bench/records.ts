@@ -81,26 +81,33 @@ function openAndWait(
 const closeWindow = (page: Page, id: string) =>
   page.evaluate((i) => (window as BenchWindow).__varelto.platform.windows.close(i), id);
 
-/** Frame gaps while the list scrolls 2,000 lines' worth in steps, one step a frame. */
-function scrollFrames(page: Page, list: string): Promise<number[]> {
-  return page.evaluate(
-    (sel) =>
-      new Promise<number[]>((resolve) => {
-        const el = document.querySelector(sel) as HTMLElement;
-        const gaps: number[] = [];
-        let last = performance.now();
-        let step = 0;
-        const tick = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          el.scrollTop += 240;
-          if (++step < 90) requestAnimationFrame(tick);
-          else resolve(gaps.slice(1));
-        };
-        requestAnimationFrame(tick);
-      }),
-    list,
-  );
+/** Frame gaps while a finger flings the list down through its lines. */
+async function scrollFrames(page: Page, cdp: CDPSession, list: string): Promise<number[]> {
+  const box = (await page.locator(list).boundingBox())!;
+  await page.evaluate(() => {
+    const w = window as typeof window & { __gaps?: number[]; __framing?: boolean };
+    w.__gaps = [];
+    w.__framing = true;
+    let last = performance.now();
+    const tick = (now: number) => {
+      w.__gaps!.push(now - last);
+      last = now;
+      if (w.__framing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + box.height * 0.8),
+    yDistance: -6000,
+    speed: 3000,
+    gestureSourceType: 'touch',
+  });
+  return page.evaluate(() => {
+    const w = window as typeof window & { __gaps?: number[]; __framing?: boolean };
+    w.__framing = false;
+    return w.__gaps!.slice(1);
+  });
 }
 
 /** Loads pages (at full speed) until `rows` rows are shown. */
@@ -176,14 +183,14 @@ const pct = (xs: number[], p: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * p))] : Number.NaN;
 };
 
-async function oneRun(page: Page) {
+async function oneRun(page: Page, cdp: CDPSession) {
   const ranking = await openAndWait(
     page,
     { id: 'onlineList', page: 'onlineList', extras: { getBack: true } },
     '[data-window-id="onlineList"] .online-line',
     'queryDustHisTimeData.json',
   );
-  const frames = await scrollFrames(page, '[data-window-id="onlineList"] .paged-list');
+  const frames = await scrollFrames(page, cdp, '[data-window-id="onlineList"] .paged-list');
   await closeWindow(page, 'onlineList');
 
   const screen = await openAndWait(
@@ -292,13 +299,13 @@ async function main() {
     for (const rate of RATES) {
       await fresh();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await oneRun(app.page);
-      const runs = [];
+      await oneRun(app.page, cdp);
+      const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
       for (let i = 0; i < RUNS; i++) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         await fresh();
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        runs.push(await oneRun(app.page));
+        runs.push(await oneRun(app.page, cdp));
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const m = (k: keyof (typeof runs)[number]) => median(runs.map((r) => r[k]));

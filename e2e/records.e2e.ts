@@ -131,6 +131,14 @@ describe('the records tab', () => {
   it('has the abnormal records loaded in the background; a period fills the dates without a reload', async () => {
     const abnormal = 'project-statistics/queryProjectAbnormal.json';
     expect(calls(abnormal).length).toBe(1);
+    // the log goes on to its third page first (when it has one)
+    const mon = win(app.page, MON);
+    const total = Number(/共(\d+)条/.exec((await footer(mon).textContent()) ?? '')?.[1]);
+    for (const shown of [20, 30]) {
+      await scrollToEnd(mon);
+      await until(() => items(mon).count()).toBe(Math.min(shown, total));
+    }
+    if (total > 20) expect(calls('project-statistics/queryDetectionLog.json').at(-1)?.get('page')).toBe('3');
     const tab = win(app.page, TAB);
     const abn = win(app.page, ABN);
     await tab.locator('.tab-bar-tab', { hasText: '异常记录' }).tap();
