@@ -1,15 +1,27 @@
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+// Vant's icon font names a copy on another host after the inlined one: the browser would
+// check that source against the server's content policy on every page. The inlined font is
+// all the app uses.
+const iconFontOnlyInlined: Plugin = {
+  name: 'icon-font-only-inlined',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
+    return code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/g, '');
+  },
+};
+
 // Relative asset paths: one build runs from the demo server, another host or a native wrapper.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), iconFontOnlyInlined],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

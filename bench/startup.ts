@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { bundleBytes } from '../scripts/bundle-bytes.ts';
 import { buildServer } from '../server/app.ts';
 
 const SAMPLES = Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5;
@@ -25,8 +26,8 @@ interface Sample {
   duplicates: string[];
   loginJs: number;
   loginCss: number;
-  shellJs: number;
-  shellCss: number;
+  /** JS the browser had loaded 2.5 s after the workbench was drawn (preloads included). */
+  loadedJs: number;
 }
 
 const median = (xs: number[]) => {
@@ -161,12 +162,12 @@ async function main() {
       duplicates: [...seen].filter(([, c]) => c > 1).map(([n, c]) => `${n.split(' ')[0]} x${c}`),
       loginJs: bytes(loginResources, '.js'),
       loginCss: bytes(loginResources, '.css'),
-      shellJs: bytes(r.names, '.js'),
-      shellCss: bytes(r.names, '.css'),
+      loadedJs: bytes(r.names, '.js'),
     };
   }
 
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  const { shell } = bundleBytes();
   const ratio = (v: number, b: number) => `${((v / b) * 100).toFixed(0)}% of budget`;
   for (const rate of RATES) {
     await sample(rate); // warm-up
@@ -194,8 +195,12 @@ async function main() {
     console.log(
       `  login screen JS / CSS           ${kb(m('loginJs'))} / ${kb(m('loginCss'))} gz (JS budget ${BUDGET.loginJsKb} KB, ${ratio(m('loginJs'), BUDGET.loginJsKb * 1024)})`,
     );
+    // counted as `npm run size` counts it: the shell, the five tabs and what they load by themselves
     console.log(
-      `  launched shell JS / CSS         ${kb(m('shellJs'))} / ${kb(m('shellCss'))} gz (JS budget ${BUDGET.shellJsKb} KB, ${ratio(m('shellJs'), BUDGET.shellJsKb * 1024)})`,
+      `  launched shell JS / CSS         ${kb(shell.js)} / ${kb(shell.css)} gz (JS budget ${BUDGET.shellJsKb} KB, ${ratio(shell.js, BUDGET.shellJsKb * 1024)})`,
+    );
+    console.log(
+      `    JS the browser had loaded      ${kb(m('loadedJs'))} gz (preloads of later screens included)`,
     );
   }
   await browser.close();

@@ -11,6 +11,9 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export const DEMO_PASSWORD = 'Varelto@2024';
 
+/** Loads that must never fail: a missing one is a broken build or a broken link. */
+const ASSET_TYPES = new Set(['document', 'script', 'stylesheet', 'image', 'font', 'manifest']);
+
 export interface StartOptions {
   server?: Partial<ServerOptions>;
   /** Store entries written before the app loads (e.g. a stored session). */
@@ -81,7 +84,12 @@ export async function startApp(opts: StartOptions = {}): Promise<E2eApp> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
+    // the browser's own line names no address: the response below says which asset is missing
     if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text());
+  });
+  page.on('response', (r) => {
+    const type = r.request().resourceType();
+    if (r.status() >= 400 && ASSET_TYPES.has(type)) errors.push(`${type} ${r.status()}: ${r.url()}`);
   });
   await page.goto(`${baseUrl}/${opts.path ?? ''}`);
 

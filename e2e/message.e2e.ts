@@ -123,6 +123,7 @@ describe('messages over the live channel', () => {
 
     await tab.locator('[data-filter="unread"]').tap();
     const unread = Number(await tab.locator('.msg-unread-num').textContent());
+    expect((await tab.locator('[data-filter="unread"]').textContent())?.trim()).toBe(`未读（${unread}）`);
     await expect.poll(() => tab.locator('.msg-entry').count(), { timeout: 5000 }).toBe(Math.min(10, unread));
     const before = unread;
     const alarm = tab.locator('.msg-entry', { has: app.page.locator('.msg-alarm-icon.new') }).last();
@@ -146,6 +147,39 @@ describe('messages over the live channel', () => {
     await expect.poll(() => rebound().length, { timeout: 5000 }).toBe(1);
     await createMessage(app, '重连后的消息');
     await expect.poll(() => banner(app!).count(), { timeout: 3000 }).toBeGreaterThan(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a second alarm opened while the first detail is still open shows its own detail', async () => {
+    app = await startApp();
+    await app.login('admin');
+    await expect.poll(() => app!.server.channel.bound().get('phone_1') ?? 0, { timeout: 5000 }).toBe(1);
+    await app.page.locator('.tabbar [data-tab="message"]').tap();
+    const tab = win(app.page, MESSAGE_TAB);
+    const alarms = tab.locator('.msg-entry', { has: app.page.locator('.msg-alarm-icon') });
+    await alarms.first().waitFor();
+    const details = app.page.locator('[data-page="msgDetails"]');
+    const detailRequests: string[] = [];
+    app.page.on('request', (r) => {
+      if (r.url().includes('sys-message/getMessageDetail.json')) detailRequests.push(r.postData() ?? '');
+    });
+    await alarms.first().locator('.msg-box').tap();
+    await details.locator('.details-section').first().waitFor();
+    const first = await details.locator('.details-section').first().textContent();
+
+    // a notification tap brings the message centre to the front over the open detail
+    await createMessage(app, '3号监测点PM2.5超标。', true);
+    await expect.poll(() => banner(app!).count(), { timeout: 3000 }).toBe(1);
+    await banner(app).first().tap();
+    const centre = win(app.page, FROM_PUSH);
+    const newest = centre.locator('.msg-entry', { hasText: '3号监测点PM2.5超标' });
+    await newest.locator('.msg-box').tap();
+    await expect.poll(() => detailRequests.length, { timeout: 5000 }).toBe(2);
+    expect(detailRequests[0]).not.toBe(detailRequests[1]);
+    await expect
+      .poll(() => details.locator('.details-section').first().textContent(), { timeout: 5000 })
+      .not.toBe(first);
+    expect(await details.count()).toBe(1);
     expect(app.errors).toEqual([]);
   });
 });

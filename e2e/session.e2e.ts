@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type E2eApp, startApp, win } from './harness';
+import { DEMO_PASSWORD, type E2eApp, startApp, win } from './harness';
 
 let app: E2eApp | undefined;
 afterEach(async () => {
@@ -26,8 +26,7 @@ describe('login and session', () => {
 
     await login.locator('input[name="password"]').fill('wrong-password');
     await login.getByRole('button', { name: '登录' }).tap();
-    await expect.poll(() => toast(app!).textContent()).not.toBe('请输入密码！');
-    expect(await toast(app).textContent()).toBeTruthy();
+    await expect.poll(() => toast(app!).textContent()).toBe('用户名或密码错误');
     expect(await app.stored('currentUserCode')).toBeNull();
     expect(await app.stored('zq_sso_sessionid')).toBeNull();
     expect(app.errors).toEqual([]);
@@ -68,9 +67,14 @@ describe('login and session', () => {
   it('switching to 内 probes the intranet first and logs in there', async () => {
     app = await startApp();
     const login = loginWin(app);
+    const logins: string[] = [];
+    app.page.on('request', (r) => {
+      if (r.url().endsWith('sys-user/clientLogIn.json')) logins.push(new URL(r.url()).pathname);
+    });
     await login.getByRole('switch', { name: '网络' }).tap();
     await app.login();
     expect(await app.stored('switchFun')).toBe('false');
+    expect(logins).toEqual(['/lan/varelto/sys-user/clientLogIn.json']);
   });
 
   it('a session the server rejects opens one login window over everything', async () => {
@@ -83,6 +87,36 @@ describe('login and session', () => {
     await app.page.waitForTimeout(1500);
     expect(await app.page.locator('[data-window-id^="login"]').count()).toBe(1);
     expect(await dialog(app).count()).toBe(0);
+    expect(await app.stored('userId')).toBe('');
+  });
+
+  it('a second rejection after a new login behaves as the first: one login window, userId emptied', async () => {
+    app = await startApp();
+    await app.login();
+    for (let round = 1; round <= 2; round++) {
+      expect(await app.stored('userId')).not.toBe('');
+      // the server forgets every session: the next request of any tab is rejected
+      app.server.db.prepare('DELETE FROM sessions').run();
+      // dispatched to the tab itself: a hidden tab's request may already have shown the guard over it
+      await app.page.locator('.tabbar [role="tab"]', { hasText: '工作台' }).last().dispatchEvent('click');
+      const guard = win(app.page, 'login_guard');
+      await expect.poll(() => guard.isVisible(), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => app!.stored('userId'), { timeout: 5000 }).toBe('');
+      // the gate's login window stays beneath, as after every login; one guard's window over it
+      const logins = app.page.locator('[data-window-id^="login"]');
+      expect(await logins.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.windowId))).toEqual([
+        'login',
+        'login_guard',
+      ]);
+      const before = await app.stored('zq_sso_sessionid');
+      await guard.locator('input[name="account"]').fill('admin');
+      await guard.locator('input[name="password"]').fill(DEMO_PASSWORD);
+      await guard.getByRole('button', { name: '登录' }).tap();
+      await expect.poll(() => app!.stored('zq_sso_sessionid'), { timeout: 5000 }).not.toBe(before);
+      await expect.poll(() => app!.stored('userId'), { timeout: 5000 }).not.toBe('');
+      await app.page.locator('[data-window-id="main"] .tabbar').waitFor();
+    }
+    expect(app.errors).toEqual([]);
   });
 
   it('a reply that is not JSON alerts 请求服务器时异常 titled 系统提示', async () => {

@@ -3,17 +3,21 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import formbody from '@fastify/formbody';
 import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { allAreas } from './areas.ts';
 import { purgeExpiredSessions } from './auth.ts';
+import { attachCameras } from './camera/index.ts';
 import { type ServerOptions, optionsFromEnv } from './config.ts';
-import { seedDatabase } from './db/seed.ts';
-import { CORE_SCHEMA } from './db/schema.ts';
+import { seedDatabase, seededWith } from './db/seed.ts';
+import { CORE_SCHEMA, dropStaleSessions } from './db/schema.ts';
 import { cnDay } from './db/time.ts';
 import { registerDemoRoutes } from './demo-routes.ts';
+import { clientErrorHandler, registerErrorEnvelope } from './errors.ts';
 import { FaultSwitch } from './faults.ts';
 import { attachChannel } from './im/index.ts';
+import { isControlPath } from './loopback.ts';
 import { createAreaRouter, INTRANET_BASE } from './router.ts';
+import { registerSecurityHeaders } from './security.ts';
 import { registerStatic } from './static.ts';
 import { registerTestRoutes } from './test-routes.ts';
 
@@ -28,14 +32,23 @@ declare module 'fastify' {
 }
 
 const ALLOWED_HEADERS = 'content-type, currentUserCode, zq_sso_sessionid';
+// expired sessions are deleted this often while the server runs
+const PURGE_MS = 60_000;
 
-function openDatabase(file: string): Database.Database {
+/**
+ * A database file is kept while its data was seeded today (China time) with the seed settings
+ * of this start. Otherwise it is deleted and seeded anew: the readings and rankings cover the
+ * days up to the seeding, and a changed `SEED_SCALE` or `SEED_PASSWORD` would go unseen.
+ */
+async function openDatabase(file: string, options: ServerOptions, log: FastifyBaseLogger) {
   if (file === ':memory:') return withPragmas(new Database(file));
   mkdirSync(dirname(file), { recursive: true });
   const db = withPragmas(new Database(file));
-  if (seededToday(db)) return db;
-  // the seeded readings and rankings cover the days up to the seeding: a database seeded on
-  // an earlier day would show an empty today, so the demo starts from fresh data instead
+  const seededAt = coreSeededAt(db);
+  if (seededAt === undefined) return db;
+  const today = cnDay(seededAt) === cnDay(Date.now());
+  if (today && (await seededWith(db, options))) return db;
+  log.warn(`${file}: ${today ? 'seeded with other settings' : 'seeded on an earlier day'}; seeding it anew`);
   db.close();
   for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
   return withPragmas(new Database(file));
@@ -47,15 +60,14 @@ function withPragmas(db: Database.Database): Database.Database {
   return db;
 }
 
-/** True for a new database file, or one whose core data was seeded today (China time). */
-function seededToday(db: Database.Database): boolean {
+/** When the core data was seeded (epoch ms); undefined for a new database. */
+function coreSeededAt(db: Database.Database): number | undefined {
   const meta = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'seed_meta'").get();
-  if (!meta) return true;
+  if (!meta) return undefined;
   const row = db.prepare("SELECT VALUE FROM seed_meta WHERE KEY = 'core'").get() as
     | { VALUE?: string }
     | undefined;
-  if (!row?.VALUE) return true;
-  return cnDay(Date.parse(row.VALUE)) === cnDay(Date.now());
+  return row?.VALUE ? Date.parse(row.VALUE) : undefined;
 }
 
 /** Field names such as `map[DBTIME]` stay flat; the last of repeated fields wins. */
@@ -70,19 +82,28 @@ export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<Fa
   const app = Fastify({
     logger: { level: process.env.LOG_LEVEL ?? (options.testMode ? 'silent' : 'warn') },
     forceCloseConnections: true,
+    clientErrorHandler,
   });
 
-  const db = openDatabase(options.dbFile);
+  const db = await openDatabase(options.dbFile, options, app.log);
   const areas = allAreas();
+  dropStaleSessions(db);
   db.exec(CORE_SCHEMA);
   for (const area of areas) if (area.schema) db.exec(area.schema);
   seedDatabase(db, areas, options);
   purgeExpiredSessions(db);
+  const purge = setInterval(() => purgeExpiredSessions(db), PURGE_MS);
+  purge.unref();
 
   app.decorate('db', db);
   app.decorate('events', new EventEmitter());
   app.decorate('serverOptions', options);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    db.close();
+  });
+  registerErrorEnvelope(app);
+  registerSecurityHeaders(app, options.cspOrigins);
 
   await app.register(formbody, { parser: parseForm });
   // the network probe posts an empty body as JSON
@@ -106,6 +127,8 @@ export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<Fa
       request.raw.socket?.destroy();
       return reply;
     }
+    // the controls are not for web pages: no CORS for them
+    if (isControlPath(request.url)) return;
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS');
     reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
@@ -118,6 +141,8 @@ export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<Fa
 
   const router = createAreaRouter(app, faults);
   for (const area of areas) area.routes?.(router);
+  // the camera endpoints share the stream manager, whose encoders end with the server
+  attachCameras(app, router);
 
   registerDemoRoutes(app);
   if (faults) registerTestRoutes(app, faults);

@@ -1,5 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServerOptions } from './config.ts';
 import { normalDay } from './db/time.ts';
 
@@ -22,6 +23,10 @@ export interface RequestBase {
   network: 'extranet' | 'intranet';
   /** Request headers, names in lower case. */
   headers: Record<string, string | undefined>;
+  /** The peer's address. */
+  address: string;
+  /** The request's logger (headers and bodies are never logged by it). */
+  log: FastifyBaseLogger;
 }
 
 export interface AuthedRequest extends RequestBase {
@@ -91,6 +96,8 @@ export const SESSION_INVALID = 'session is invalid!';
 export const SESSION_INVALID_ENVELOPE: ServerEnvelope = { error: SESSION_INVALID, code: 501, result: '' };
 
 const MAX_ROWS = 500;
+// far beyond any list, and small enough that LIMIT/OFFSET stay integers SQLite takes
+const MAX_PAGE = 1_000_000;
 
 /** Page number (from 1) and size from the form, clamped; `offset` for LIMIT/OFFSET. */
 export function pageParams(
@@ -99,10 +106,21 @@ export function pageParams(
   sizeField = 'rows',
   defaultRows = 10,
 ): { page: number; rows: number; offset: number } {
-  const page = Math.max(1, Math.floor(Number(fields[pageField])) || 1);
+  const page = Math.min(MAX_PAGE, Math.max(1, Math.floor(Number(fields[pageField])) || 1));
   const wanted = Math.floor(Number(fields[sizeField])) || defaultRows;
   const rows = Math.min(MAX_ROWS, Math.max(1, wanted));
   return { page, rows, offset: (page - 1) * rows };
+}
+
+/** The longest search text taken; longer ones are cut (a huge LIKE pattern fails in SQLite). */
+export const MAX_SEARCH_LENGTH = 100;
+
+const capSearch = (text: string) =>
+  [...text.slice(0, 2 * MAX_SEARCH_LENGTH)].slice(0, MAX_SEARCH_LENGTH).join('');
+
+/** A search field, trimmed and cut to `MAX_SEARCH_LENGTH` characters; '' when empty. */
+export function searchText(fields: Fields, name: string): string {
+  return capSearch((fields[name] ?? '').trim());
 }
 
 /**
@@ -130,7 +148,7 @@ export function dayField(fields: Fields, name: string): string | undefined {
 
 /** A LIKE pattern for a text searched anywhere, with `\` as the escape character (`ESCAPE '\'`). */
 export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${capSearch(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** A system message for one user, written by the message area (receiver is a user code). */

@@ -8,9 +8,10 @@ import { messageArea } from './routes/message.ts';
 import { noticeArea } from './routes/notice.ts';
 import { recordsArea } from './routes/records.ts';
 import { sessionArea } from './routes/session.ts';
+import { videoArea } from './routes/video.ts';
 import { workbenchArea } from './routes/workbench.ts';
 
 /** Every area of the demo server, in schema and seed order. Read lazily: areas may import this file. */
 export function allAreas(): Area[] {
-  return [sessionArea, workbenchArea, noticeArea, mapArea, messageArea, recordsArea, dustArea];
+  return [sessionArea, workbenchArea, noticeArea, mapArea, messageArea, videoArea, recordsArea, dustArea];
 }

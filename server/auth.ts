@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SessionInfo } from './area-kit.ts';
 
@@ -34,20 +34,76 @@ export function verifyPasswordDigest(digest: string, stored: string): Promise<bo
   });
 }
 
-export function createSession(
+/** Sessions are stored by this digest of their id, so the database file alone opens none. */
+export function sessionKey(sessionId: string): string {
+  return createHash('sha256').update(sessionId, 'utf8').digest('hex');
+}
+
+/** Raised with the user id whenever sessions of that user end before their time. */
+export const SESSIONS_ENDED = 'sessions-ended';
+
+export interface NewSession {
+  /** The clear id, handed to the client once. */
+  id: string;
+  /** How many older sessions of the user ended to stay within the bound. */
+  ended: number;
+}
+
+export interface SessionOptions {
+  /** Accepted by the password change only, until the password has changed. */
+  resetOnly?: boolean;
+  /** The user's live sessions beyond this many end, the oldest first. */
+  maxPerUser?: number;
+}
+
+export function openSession(
   db: Database.Database,
   userId: number,
   ttlMinutes: number,
-  now = Date.now(),
-): string {
+  opts: SessionOptions = {},
+): NewSession {
+  const now = Date.now();
   const id = randomBytes(24).toString('hex');
-  db.prepare('INSERT INTO sessions (SESSIONID, USER_ID, CREATED, EXPIRES) VALUES (?, ?, ?, ?)').run(
-    id,
-    userId,
-    now,
-    now + ttlMinutes * 60_000,
-  );
-  return id;
+  return db.transaction((): NewSession => {
+    db.prepare(
+      'INSERT INTO sessions (ID_HASH, USER_ID, CREATED, EXPIRES, RESET_ONLY) VALUES (?, ?, ?, ?, ?)',
+    ).run(sessionKey(id), userId, now, now + ttlMinutes * 60_000, opts.resetOnly ? 1 : 0);
+    if (opts.maxPerUser === undefined) return { id, ended: 0 };
+    const { changes } = db
+      .prepare(
+        `DELETE FROM sessions WHERE USER_ID = ? AND ID_HASH NOT IN (
+           SELECT ID_HASH FROM sessions WHERE USER_ID = ? AND EXPIRES > ?
+            ORDER BY CREATED DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(userId, userId, now, Math.max(1, opts.maxPerUser));
+    return { id, ended: changes };
+  })();
+}
+
+/** A session id for a user, with no bound on the user's sessions (tests and benchmarks). */
+export function createSession(db: Database.Database, userId: number, ttlMinutes: number): string {
+  return openSession(db, userId, ttlMinutes).id;
+}
+
+const SESSION_COLUMNS = `u.ID AS userId, u.USERCODE AS userCode, u.USERNAME AS userName,
+  u.ORG_ID AS orgId, u.USERTYPE AS userType`;
+
+type SessionRow = Omit<SessionInfo, 'sessionId'>;
+
+// every request looks its session up: one prepared statement per database
+const lookups = new WeakMap<Database.Database, Database.Statement<[string, number], SessionRow>>();
+
+/** The valid, unexpired session stored under that key, or undefined. Reset-only sessions are not. */
+export function sessionByKey(db: Database.Database, key: string, now = Date.now()): SessionRow | undefined {
+  let lookup = lookups.get(db);
+  if (!lookup) {
+    lookup = db.prepare<[string, number], SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM sessions s JOIN users u ON u.ID = s.USER_ID
+        WHERE s.ID_HASH = ? AND s.EXPIRES > ? AND s.RESET_ONLY = 0`,
+    );
+    lookups.set(db, lookup);
+  }
+  return lookup.get(key, now);
 }
 
 /** The valid, unexpired session of that id, or undefined. */
@@ -57,14 +113,8 @@ export function findSession(
   now = Date.now(),
 ): SessionInfo | undefined {
   if (!sessionId) return undefined;
-  return db
-    .prepare(
-      `SELECT s.SESSIONID AS sessionId, u.ID AS userId, u.USERCODE AS userCode, u.USERNAME AS userName,
-              u.ORG_ID AS orgId, u.USERTYPE AS userType
-         FROM sessions s JOIN users u ON u.ID = s.USER_ID
-        WHERE s.SESSIONID = ? AND s.EXPIRES > ?`,
-    )
-    .get(sessionId, now) as SessionInfo | undefined;
+  const found = sessionByKey(db, sessionKey(sessionId), now);
+  return found && { sessionId, ...found };
 }
 
 /** The session named by the request headers, if it is valid and belongs to that user code. */
@@ -83,6 +133,7 @@ export function endUserSessions(db: Database.Database, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE USER_ID = ?').run(userId);
 }
 
-export function purgeExpiredSessions(db: Database.Database, now = Date.now()): void {
-  db.prepare('DELETE FROM sessions WHERE EXPIRES <= ?').run(now);
+/** Deletes the expired sessions; returns how many. */
+export function purgeExpiredSessions(db: Database.Database, now = Date.now()): number {
+  return db.prepare('DELETE FROM sessions WHERE EXPIRES <= ?').run(now).changes;
 }

@@ -1,3 +1,17 @@
+/** Password guessing, counted per account and per address on the login and the password change. */
+export interface LoginLimits {
+  /** Failures of an account before its answers are delayed. */
+  freeFailures: number;
+  /** The first delay; it doubles with each further failure, up to `maxDelayMs`. */
+  delayMs: number;
+  maxDelayMs: number;
+  /** Failures of an account that lock it for `lockMinutes`. */
+  lockFailures: number;
+  /** Failures from one address (any accounts) that lock it; its delays start at half of this. */
+  addressLockFailures: number;
+  lockMinutes: number;
+}
+
 export interface ServerOptions {
   port: number;
   host: string;
@@ -9,6 +23,15 @@ export interface ServerOptions {
   scale: 'normal' | 'large';
   /** The one password of every seeded account. */
   seedPassword: string;
+  /** A user's live sessions beyond this many end, the oldest first. */
+  maxSessionsPerUser: number;
+  loginLimits: LoginLimits;
+  /** Origins the pages may load scripts, styles, images and data from besides this server (the online map's). */
+  cspOrigins: string[];
+  /** Camera settings; unset ones come from the environment (`server/camera/settings.ts`). */
+  ffmpegPath?: string;
+  cameraIdleMs?: number;
+  maxEncoders?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -34,5 +57,15 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
     scale: env.SEED_SCALE?.trim() === 'large' ? 'large' : 'normal',
     // a password is taken as given, blanks included
     seedPassword: env.SEED_PASSWORD ? env.SEED_PASSWORD : 'Varelto@2024',
+    maxSessionsPerUser: num(env.SESSIONS_PER_USER, 10),
+    loginLimits: {
+      freeFailures: num(env.LOGIN_FREE_FAILURES, 5),
+      delayMs: num(env.LOGIN_DELAY_MS, 500),
+      maxDelayMs: num(env.LOGIN_MAX_DELAY_MS, 8000),
+      lockFailures: num(env.LOGIN_LOCK_FAILURES, 10),
+      addressLockFailures: num(env.LOGIN_ADDRESS_LOCK_FAILURES, 100),
+      lockMinutes: num(env.LOGIN_LOCK_MINUTES, 15),
+    },
+    cspOrigins: (env.CSP_ORIGINS ?? '').split(/[\s,]+/).filter((o) => o !== ''),
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseForm } from './app.ts';
 import { messageSink } from './area-kit.ts';
-import { optionsFromEnv } from './config.ts';
+import { optionsFromEnv, type ServerOptions } from './config.ts';
 import { md5, post, sessionOf, testServer } from './testing.ts';
 
 const PROBE = 'sys-user/isanIntranetbyIp.json';
@@ -195,6 +195,16 @@ describe('settings', () => {
       testMode: false,
       scale: 'normal',
       seedPassword: 'Varelto@2024',
+      maxSessionsPerUser: 10,
+      loginLimits: {
+        freeFailures: 5,
+        delayMs: 500,
+        maxDelayMs: 8000,
+        lockFailures: 10,
+        addressLockFailures: 100,
+        lockMinutes: 15,
+      },
+      cspOrigins: [],
     });
     expect(
       optionsFromEnv({
@@ -207,6 +217,14 @@ describe('settings', () => {
         VARELTO_TEST: '1',
         SEED_SCALE: 'large',
         SEED_PASSWORD: 'Other#Pass1',
+        SESSIONS_PER_USER: '3',
+        LOGIN_FREE_FAILURES: '2',
+        LOGIN_DELAY_MS: '100',
+        LOGIN_MAX_DELAY_MS: '400',
+        LOGIN_LOCK_FAILURES: '4',
+        LOGIN_ADDRESS_LOCK_FAILURES: '20',
+        LOGIN_LOCK_MINUTES: '1',
+        CSP_ORIGINS: 'https://map.example.test, https://tiles.example.test',
       }),
     ).toEqual({
       port: 9000,
@@ -218,6 +236,16 @@ describe('settings', () => {
       testMode: true,
       scale: 'large',
       seedPassword: 'Other#Pass1',
+      maxSessionsPerUser: 3,
+      loginLimits: {
+        freeFailures: 2,
+        delayMs: 100,
+        maxDelayMs: 400,
+        lockFailures: 4,
+        addressLockFailures: 20,
+        lockMinutes: 1,
+      },
+      cspOrigins: ['https://map.example.test', 'https://tiles.example.test'],
     });
   });
 });
@@ -253,16 +281,24 @@ describe('demo message route', () => {
 });
 
 describe('database file', () => {
-  test('a file seeded on an earlier day is seeded anew, one seeded today is kept', async () => {
+  /** Runs with a database file in a fresh directory, removed afterwards. */
+  async function withDbFile(run: (dbFile: string) => Promise<void>): Promise<void> {
     const { mkdtempSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
-    const { buildServer } = await import('./app.ts');
     const dir = mkdtempSync(join(tmpdir(), 'varelto-db-'));
-    const dbFile = join(dir, 'v.db');
+    try {
+      await run(join(dir, 'v.db'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  test('a file seeded on an earlier day is seeded anew, one seeded today is kept', async () => {
+    const { buildServer } = await import('./app.ts');
     const coreSeeded = (app: FastifyInstance) =>
       (app.db.prepare("SELECT VALUE FROM seed_meta WHERE KEY = 'core'").get() as { VALUE: string }).VALUE;
-    try {
+    await withDbFile(async (dbFile) => {
       let app = await buildServer({ dbFile, testMode: true });
       const first = coreSeeded(app);
       app.db.prepare("UPDATE users SET USERNAME = 'kept' WHERE USERCODE = 'admin'").run();
@@ -280,8 +316,34 @@ describe('database file', () => {
         USERNAME: 'kept',
       });
       await app.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
+
+  test.each<[string, Partial<ServerOptions>]>([
+    ['SEED_SCALE', { scale: 'large' }],
+    ['SEED_PASSWORD', { seedPassword: 'Other#Pass1' }],
+  ])(
+    'a file seeded with another %s is seeded anew with it',
+    async (_name, changed) => {
+      const { buildServer } = await import('./app.ts');
+      const sites = (app: FastifyInstance) =>
+        app.db.prepare('SELECT COUNT(*) AS n FROM construction_sites').get();
+      await withDbFile(async (dbFile) => {
+        const base = { dbFile, testMode: true, scale: 'normal', seedPassword: 'Varelto@2024' } as const;
+        let app = await buildServer(base);
+        const before = sites(app);
+        await app.close();
+        app = await buildServer({ ...base, ...changed });
+        const login = await post(app, LOGIN, {
+          userCode: 'admin',
+          passWord: md5(changed.seedPassword ?? base.seedPassword),
+          clientType: '1',
+        });
+        expect(login.body.result.message).toBe('登录成功');
+        if (changed.scale) expect(sites(app)).not.toEqual(before);
+        await app.close();
+      });
+    },
+    60_000,
+  );
 });

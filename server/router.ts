@@ -11,6 +11,7 @@ import {
   type AuthedRequest,
 } from './area-kit.ts';
 import { sessionFromHeaders } from './auth.ts';
+import { errorEnvelope } from './errors.ts';
 import type { FaultSwitch } from './faults.ts';
 
 export const EXTRANET_BASE = '/varelto/';
@@ -47,15 +48,20 @@ export function createAreaRouter(app: FastifyInstance, faults: FaultSwitch | und
     const serve =
       (network: RequestBase['network']) => async (request: FastifyRequest, reply: FastifyReply) => {
         if (faults && (await faults.apply(endpoint, request, reply))) return reply;
-        const fields = toFields(request.body);
-        const headers = headerTexts(request);
+        const base = {
+          fields: toFields(request.body),
+          headers: headerTexts(request),
+          network,
+          address: request.ip,
+          log: request.log,
+        };
         let req: AuthedRequest | OpenRequest;
         if (auth) {
           const session = sessionFromHeaders(app.db, request.headers);
           if (!session) return reply.send(SESSION_INVALID_ENVELOPE);
-          req = { fields, headers, network, session };
+          req = { ...base, session };
         } else {
-          req = { fields, headers, network, session: undefined };
+          req = { ...base, session: undefined };
         }
         try {
           const result = await handler(req);
@@ -63,7 +69,7 @@ export function createAreaRouter(app: FastifyInstance, faults: FaultSwitch | und
         } catch (err) {
           if (err instanceof ApiError) return reply.send({ error: err.message, code: 200, result: '' });
           request.log.error({ err, endpoint }, 'endpoint failed');
-          return reply.code(500).send({ error: '系统内部错误', code: 500, result: '' });
+          return reply.code(500).send(errorEnvelope(500));
         }
       };
     app.post(EXTRANET_BASE + endpoint, serve('extranet'));

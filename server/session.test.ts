@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sessionKey } from './auth.ts';
 import { WEAK_PASSWORD_BEFORE } from './routes/session.ts';
 import { loginAs, md5, post, sessionOf, testServer } from './testing.ts';
 
@@ -40,12 +41,19 @@ describe('login', () => {
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual(before);
   });
 
-  test('the weak-password user is sent to the reset on every login until the password changes', async () => {
+  test('the weak-password user is sent to the reset on every login until the password changes; its session serves the change only', async () => {
     const first = await loginAs(app, 'olduser');
     const second = await loginAs(app, 'olduser');
     expect(first.user.lastLogin).toBeLessThan(WEAK_PASSWORD_BEFORE);
     expect(second.user.lastLogin).toBe(first.user.lastLogin);
+    const reset = { currentUserCode: 'olduser', zq_sso_sessionid: second.zq_sso_sessionid };
+    expect((await post(app, SUMMARY, { mobileFlag: 'true' }, reset)).body).toEqual({
+      error: 'session is invalid!',
+      code: 501,
+      result: '',
+    });
 
+    // sent by the reset screen with what the client holds then
     const changed = await post(
       app,
       CHANGE,
@@ -55,11 +63,13 @@ describe('login', () => {
         oldPassword: md5('Varelto@2024'),
         newPassword: md5('Neu!Pass9'),
       },
-      { currentUserCode: 'olduser' },
+      reset,
     );
     expect(changed.body.result).toMatchObject({ flag: '1' });
     const after = await loginAs(app, 'olduser', 'Neu!Pass9');
     expect(after.user.lastLogin).toBeGreaterThanOrEqual(WEAK_PASSWORD_BEFORE);
+    const full = { currentUserCode: 'olduser', zq_sso_sessionid: after.zq_sso_sessionid };
+    expect((await post(app, SUMMARY, { mobileFlag: 'true' }, full)).body.code).toBe(200);
   });
 
   test('a normal login answers the previous last login and then records this one', async () => {
@@ -90,8 +100,8 @@ describe('session check', () => {
       async () => {
         const headers = await sessionOf(app, 'jianshe');
         app.db
-          .prepare('UPDATE sessions SET EXPIRES = ? WHERE SESSIONID = ?')
-          .run(Date.now() - 1, headers.zq_sso_sessionid);
+          .prepare('UPDATE sessions SET EXPIRES = ? WHERE ID_HASH = ?')
+          .run(Date.now() - 1, sessionKey(headers.zq_sso_sessionid));
         return headers;
       },
     ],
@@ -106,8 +116,8 @@ describe('session check', () => {
     try {
       const headers = await sessionOf(short, 'admin');
       const row = short.db
-        .prepare('SELECT CREATED, EXPIRES FROM sessions WHERE SESSIONID = ?')
-        .get(headers.zq_sso_sessionid);
+        .prepare('SELECT CREATED, EXPIRES FROM sessions WHERE ID_HASH = ?')
+        .get(sessionKey(headers.zq_sso_sessionid));
       expect(row).toMatchObject({ EXPIRES: (row as { CREATED: number }).CREATED + 60_000 });
     } finally {
       await short.close();

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { SESSIONS_ENDED } from './auth.ts';
 import { FAULT_MODES, type FaultMode, type FaultSwitch } from './faults.ts';
 import { loopbackOnly } from './loopback.ts';
 
@@ -56,6 +57,7 @@ export function registerTestRoutes(app: FastifyInstance, faults: FaultSwitch): v
     }
     if (body.expireSessions === true) {
       app.db.prepare('UPDATE sessions SET EXPIRES = ? WHERE USER_ID = ?').run(Date.now() - 1, user.ID);
+      app.events.emit(SESSIONS_ENDED, user.ID);
     }
     return { ok: true };
   });

@@ -6,6 +6,7 @@ import { onlineStatusPages } from './model/onlinestatus/pages';
 import { corePages } from './model/pages';
 import { workbenchPages } from './model/pages-workbench';
 import { sumReportPages } from './model/sumreport/pages';
+import { videoPages } from './model/video/pages';
 
 /** Every screen of the app by page name; each area keeps its own table. */
 export const PAGES: PageTable = {
@@ -16,4 +17,5 @@ export const PAGES: PageTable = {
   ...recordsPages,
   ...onlineStatusPages,
   ...sumReportPages,
+  ...videoPages,
 };

@@ -1,3 +1,5 @@
+import type Database from 'better-sqlite3';
+
 /**
  * The shared tables. Column names are the platform's own reply field names where one exists,
  * so that a route can SELECT them as they are. Times are texts "yyyy-MM-dd HH:mm:ss" in China
@@ -33,10 +35,13 @@ CREATE TABLE IF NOT EXISTS users (
 );
 
 CREATE TABLE IF NOT EXISTS sessions (
-  SESSIONID TEXT PRIMARY KEY,
+  -- SHA-256 of the session id (hex): the id itself is never stored
+  ID_HASH TEXT PRIMARY KEY,
   USER_ID INTEGER NOT NULL REFERENCES users(ID) ON DELETE CASCADE,
   CREATED INTEGER NOT NULL,
-  EXPIRES INTEGER NOT NULL
+  EXPIRES INTEGER NOT NULL,
+  -- 1: issued to a login that must change its password first; only the password change takes it
+  RESET_ONLY INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(USER_ID);
 
@@ -201,3 +206,9 @@ CREATE TABLE IF NOT EXISTS notice_replies (
 );
 CREATE INDEX IF NOT EXISTS replies_notice ON notice_replies(NOTICEID);
 `;
+
+/** Sessions of a file written before ids were stored hashed are dropped: their users log in again. */
+export function dropStaleSessions(db: Database.Database): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[];
+  if (columns.length > 0 && !columns.some((c) => c.name === 'ID_HASH')) db.exec('DROP TABLE sessions');
+}

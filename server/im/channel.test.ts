@@ -5,7 +5,9 @@ import { WebSocket } from 'ws';
 import { ChannelBridge } from '../../src/im/bridge.ts';
 import type { MessageRecord, ReplyRecord } from '../../src/im/codec.ts';
 import { buildServer } from '../app.ts';
-import { createSession } from '../auth.ts';
+import { createSession, sessionKey } from '../auth.ts';
+import { frame, SENTBODY } from './frames.ts';
+import { md5, post, sessionOf } from '../testing.ts';
 
 let app: FastifyInstance;
 let uri: string;
@@ -56,7 +58,12 @@ function client(userId: number, opts: { session?: string; deviceId?: string } = 
 }
 
 beforeAll(async () => {
-  app = await buildServer({ dbFile: ':memory:', testMode: true, distDir: '/nonexistent' });
+  app = await buildServer({
+    dbFile: ':memory:',
+    testMode: true,
+    distDir: '/nonexistent',
+    maxSessionsPerUser: 2,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   uri = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/websocket`;
 });
@@ -148,5 +155,102 @@ describe('channel against the demo message server', () => {
     expect(second.bridge.connected).toBe(true);
     expect(app.channel.bound().get('phone_5')).toBe(1);
     second.bridge.dispose();
+  });
+});
+
+const demoMessage = (receiver: string, content: string) =>
+  app.inject({ method: 'POST', url: '/__demo/message', payload: { receiver, content } });
+
+describe('the channel follows the session', () => {
+  test.each<[string, number, string, (sid: string) => Promise<unknown>]>([
+    [
+      'the password changes',
+      3,
+      'gongdi',
+      () =>
+        post(
+          app,
+          'sys-user/updateSysUserPassWordByMobile.json',
+          {
+            mobileFlag: 'true',
+            userCode: 'gongdi',
+            oldPassword: md5('Varelto@2024'),
+            newPassword: md5('Gd#2024abc'),
+          },
+          { currentUserCode: 'gongdi' },
+        ),
+    ],
+    [
+      'the session expires',
+      4,
+      'jianshe',
+      async (sid) =>
+        app.db
+          .prepare('UPDATE sessions SET EXPIRES = ? WHERE ID_HASH = ?')
+          .run(Date.now() - 1, sessionKey(sid)),
+    ],
+    // the bound per user is 2 in this file
+    [
+      'newer logins end it',
+      2,
+      'putong',
+      () => Promise.all([sessionOf(app, 'putong'), sessionOf(app, 'putong')]),
+    ],
+  ])('no push reaches a socket once %s', async (_name, userId, userCode, end) => {
+    const session = (await sessionOf(app, userCode)).zq_sso_sessionid;
+    const c = client(userId, { session });
+    await waitFor(() => c.replies.length > 0);
+    await demoMessage(userCode, '之前');
+    await waitFor(() => c.messages.length > 0);
+
+    await end(session);
+    await demoMessage(userCode, '之后的内容');
+    await sleep(150);
+    expect(c.messages.map((m) => m.content)).toEqual(['之前']);
+    // closed like any dropped connection: the client came back and was refused
+    await waitFor(() => c.sockets() > 1 && c.replies.length > 1);
+    expect(c.replies.at(-1)?.code).not.toBe('200');
+    expect(app.channel.bound().has(`phone_${userId}`)).toBe(false);
+    c.bridge.dispose();
+  });
+});
+
+describe('what one socket may cost', () => {
+  const opened = async () => {
+    const ws = new WebSocket(uri);
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    return { ws, closed };
+  };
+
+  test('a socket that does not bind in time is closed', async () => {
+    app.channel.setLimits({ bindTimeoutMs: 100 });
+    try {
+      const { closed } = await opened();
+      expect(await closed).toBe(4002);
+    } finally {
+      app.channel.setLimits({ bindTimeoutMs: 60_000 });
+    }
+  });
+
+  test('repeated undecodable frames close the socket', async () => {
+    const { ws, closed } = await opened();
+    for (let i = 0; i < 10; i++) ws.send(Buffer.from([3, 0xff, 0xff, 1]));
+    expect(await closed).toBe(1007);
+  });
+
+  test('a flood of frames is read no faster than the budget', async () => {
+    const { ws } = await opened();
+    let replies = 0;
+    ws.on('message', (data: Buffer) => {
+      if (data[0] === 4) replies++;
+    });
+    // binds with no session: each is answered with a refusal, as long as it is read
+    const bind = frame(SENTBODY, Buffer.from([0x0a, 0x0b, ...Buffer.from('client_bind')]));
+    for (let i = 0; i < 10_000; i++) ws.send(bind);
+    await sleep(500);
+    expect(replies).toBeGreaterThan(0);
+    expect(replies).toBeLessThan(100);
+    ws.terminate();
   });
 });

@@ -2,14 +2,20 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { findSession } from '../auth.ts';
+import { findSession, SESSIONS_ENDED, sessionByKey, sessionKey } from '../auth.ts';
 import { HEARTBEAT_REQUEST, messageFrame, readClientFrame, replyFrame } from './frames.ts';
+import { type ChannelLimits, DEFAULT_LIMITS, FrameBudget } from './limits.ts';
 
 export const CHANNEL_PATH = '/websocket';
 export const CLIENT_BIND = 'client_bind';
 export const SESSION_ENTRY = 'sessionId';
 export const ACTION_MESSAGE = '2';
 export const ACTION_OFFLINE = '999';
+/** The bound session ended: an ordinary close to the client, which reconnects and is refused. */
+export const CLOSE_SESSION_ENDED = 4001;
+export const CLOSE_UNBOUND = 4002;
+/** Invalid frame payload data. */
+export const CLOSE_BAD_FRAMES = 1007;
 
 export interface ChannelTiming {
   /** A heartbeat request this often. */
@@ -22,9 +28,15 @@ interface Client {
   ws: WebSocket;
   account?: string;
   userId?: number;
+  /** The stored key of the session the socket was bound with. */
+  sessionKey?: string;
   deviceId?: string;
   /** When the oldest unanswered heartbeat request went out. */
   waitingSince?: number;
+  budget: FrameBudget;
+  badFrames: number;
+  paused: boolean;
+  bindTimer?: NodeJS.Timeout;
 }
 
 interface CreatedMessage {
@@ -39,6 +51,8 @@ export interface ChannelServer {
   /** Bound accounts ("phone_" + user id) with their number of sockets. */
   bound(): Map<string, number>;
   setTiming(t: Partial<ChannelTiming>): void;
+  /** The bind timeout applies to sockets opened afterwards. */
+  setLimits(l: Partial<ChannelLimits>): void;
   /** Sends a `Message` to every socket bound to the account; returns how many got it. */
   push(account: string, message: { action: string; content?: string; title?: string; id?: number }): number;
   /** Closes every client socket (they will reconnect). */
@@ -65,11 +79,22 @@ export function attachChannel(app: FastifyInstance): ChannelServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 3 + 0xffff });
   const clients = new Set<Client>();
   const timing: ChannelTiming = { ...DEFAULT_TIMING };
+  const limits: ChannelLimits = { ...DEFAULT_LIMITS };
   let timer: NodeJS.Timeout | undefined;
 
   const sendTo = (c: Client, bytes: Buffer) => {
     if (c.ws.readyState === c.ws.OPEN) c.ws.send(bytes, { binary: true });
   };
+
+  const sessionAlive = (c: Client) => c.sessionKey !== undefined && !!sessionByKey(app.db, c.sessionKey);
+
+  /** Unbinds a socket whose session has ended and closes it; false when it still holds. */
+  function endIfSessionEnded(c: Client): boolean {
+    if (!c.account || sessionAlive(c)) return false;
+    c.account = undefined;
+    c.ws.close(CLOSE_SESSION_ENDED, 'session ended');
+    return true;
+  }
 
   function beat(): void {
     const now = Date.now();
@@ -78,6 +103,8 @@ export function attachChannel(app: FastifyInstance): ChannelServer {
         c.ws.terminate();
         continue;
       }
+      // sessions also end by expiry, with nobody to announce it
+      if (endIfSessionEnded(c)) continue;
       c.waitingSince ??= now;
       sendTo(c, HEARTBEAT_REQUEST);
     }
@@ -91,7 +118,8 @@ export function attachChannel(app: FastifyInstance): ChannelServer {
 
   function bind(c: Client, data: Record<string, string>): void {
     const account = data.account ?? '';
-    const session = findSession(app.db, data[SESSION_ENTRY] ?? '');
+    const sessionId = data[SESSION_ENTRY] ?? '';
+    const session = findSession(app.db, sessionId);
     // the account named must be the one the session was issued to
     if (!session || account !== `phone_${session.userId}`) {
       sendTo(c, replyFrame(CLIENT_BIND, '403', 'session does not match the account'));
@@ -107,7 +135,9 @@ export function attachChannel(app: FastifyInstance): ChannelServer {
     }
     c.account = account;
     c.userId = session.userId;
+    c.sessionKey = sessionKey(sessionId);
     c.deviceId = deviceId;
+    clearTimeout(c.bindTimer);
     sendTo(c, replyFrame(CLIENT_BIND, '200', 'bound', { account }));
   }
 
@@ -118,26 +148,56 @@ export function attachChannel(app: FastifyInstance): ChannelServer {
     const bytes = messageFrame({ ...m, receiver: account });
     let n = 0;
     for (const c of clients) {
-      if (c.account !== account) continue;
+      if (c.account !== account || endIfSessionEnded(c)) continue;
       sendTo(c, bytes);
       n++;
     }
     return n;
   }
 
+  // a flood is not read on: the socket pauses until its budget allows the next frame
+  function throttle(c: Client, waitMs: number): void {
+    if (c.paused) return;
+    c.paused = true;
+    c.ws.pause();
+    setTimeout(() => {
+      c.paused = false;
+      c.ws.resume();
+    }, waitMs).unref();
+  }
+
+  function badFrame(c: Client): void {
+    c.badFrames++;
+    if (c.badFrames >= limits.maxBadFrames) c.ws.close(CLOSE_BAD_FRAMES, 'undecodable frames');
+  }
+
+  function received(c: Client, data: unknown, isBinary: boolean): void {
+    const waitMs = c.budget.take();
+    if (waitMs > 0) {
+      throttle(c, waitMs);
+      return;
+    }
+    const bytes = isBinary ? asBytes(data) : undefined;
+    const f = bytes ? readClientFrame(bytes) : { kind: 'invalid' as const };
+    if (f.kind === 'heartbeat-response') c.waitingSince = undefined;
+    else if (f.kind === 'request' && f.key === CLIENT_BIND) bind(c, f.data);
+    else if (f.kind === 'invalid') badFrame(c);
+  }
+
   wss.on('connection', (ws) => {
-    const c: Client = { ws };
+    const c: Client = { ws, budget: new FrameBudget(limits), badFrames: 0, paused: false };
     clients.add(c);
-    ws.on('message', (data, isBinary) => {
-      if (!isBinary) return;
-      const bytes = asBytes(data);
-      if (!bytes) return;
-      const f = readClientFrame(bytes);
-      if (f.kind === 'heartbeat-response') c.waitingSince = undefined;
-      else if (f.kind === 'request' && f.key === CLIENT_BIND) bind(c, f.data);
-    });
-    ws.on('close', () => clients.delete(c));
-    ws.on('error', () => clients.delete(c));
+    c.bindTimer = setTimeout(() => {
+      if (!c.account) ws.close(CLOSE_UNBOUND, 'not bound');
+    }, limits.bindTimeoutMs);
+    c.bindTimer.unref();
+    ws.on('message', (data, isBinary) => received(c, data, isBinary));
+    const gone = () => {
+      clearTimeout(c.bindTimer);
+      clients.delete(c);
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
     sendTo(c, HEARTBEAT_REQUEST);
     c.waitingSince = Date.now();
   });
@@ -162,6 +222,10 @@ export function attachChannel(app: FastifyInstance): ChannelServer {
     });
   });
 
+  app.events.on(SESSIONS_ENDED, (userId: number) => {
+    for (const c of clients) if (c.userId === userId) endIfSessionEnded(c);
+  });
+
   app.addHook('preClose', async () => {
     if (timer) clearInterval(timer);
     for (const c of clients) c.ws.terminate();
@@ -181,6 +245,9 @@ export function attachChannel(app: FastifyInstance): ChannelServer {
     setTiming(t) {
       Object.assign(timing, t);
       restartTimer();
+    },
+    setLimits(l) {
+      Object.assign(limits, l);
     },
     push,
     dropAll() {

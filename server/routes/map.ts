@@ -5,6 +5,7 @@ import {
   likePattern,
   orgScope,
   pageParams,
+  searchText,
 } from '../area-kit.ts';
 import { cnDay, cnText, DAY_MS } from '../db/time.ts';
 
@@ -154,7 +155,7 @@ export function trendData(r: AreaRouter, req: AuthedRequest, equid: string, span
 export function sitePage(r: AreaRouter, req: AuthedRequest) {
   const scope = siteScope(req);
   const { rows, offset } = pageParams(req.fields);
-  const name = field(req, 'paramMap[CS_NAME]');
+  const name = searchText(req.fields, 'paramMap[CS_NAME]');
   const where = `${scope.sql}${name ? " AND s.CS_NAME LIKE ? ESCAPE '\\'" : ''}`;
   const params: (string | number)[] = [...scope.params, ...(name ? [likePattern(name)] : [])];
   const total = r.db

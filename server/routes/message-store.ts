@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { DemoMessage, SeedContext } from '../area-kit.ts';
+import { type DemoMessage, orgScope, type SeedContext } from '../area-kit.ts';
 
 /** System messages with the faulty devices an alarm covers. Times are epoch ms. */
 export const MESSAGE_SCHEMA = `
@@ -195,29 +195,30 @@ export interface SiteName {
   LOCATION: string;
 }
 
-function siteNames(db: Database.Database): SiteName[] {
-  const rows = db
+/** Sites of the user's organisation and those below it, which an alarm to that user may name. */
+function siteNames(db: Database.Database, userId: number): SiteName[] {
+  const user = db.prepare('SELECT ORG_ID AS orgId FROM users WHERE ID = ?').get(userId) as
+    | { orgId: number }
+    | undefined;
+  if (!user) return [];
+  const scope = orgScope(user, 's.ORG_ID');
+  return db
     .prepare(
       `SELECT s.CS_NAME AS PRONAME, o.NAME AS ORGNAME, s.CS_DESCRIBLE AS LOCATION
-         FROM construction_sites s JOIN orgs o ON o.ID = s.ORG_ID ORDER BY s.CSID LIMIT 40`,
+         FROM construction_sites s JOIN orgs o ON o.ID = s.ORG_ID WHERE ${scope.sql} ORDER BY s.CSID LIMIT 40`,
     )
-    .all() as SiteName[];
-  return rows.length
-    ? rows
-    : [
-        { PRONAME: '滨江新城一期', ORGNAME: '城建监督站', LOCATION: '滨江大道88号' },
-        { PRONAME: '科技园二号楼', ORGNAME: '高新区建设局', LOCATION: '创新路17号' },
-      ];
+    .all(...scope.params) as SiteName[];
 }
 
 type Rand = Pick<SeedContext, 'random' | 'int' | 'pick'>;
 
 const PROBLEMS = ['PM10超标', 'PM2.5超标', '设备离线', '数据异常'];
 
-/** Faulty devices of one alarm; either list may be empty. */
+/** Faulty devices of one alarm; either list may be empty, both are without sites. */
 export function randomAlarm(sites: readonly SiteName[], r: Rand, at: number): AlarmDetail {
   const videos: VideoException[] = [];
   const dust: DustException[] = [];
+  if (sites.length === 0) return { videos, dust };
   for (let i = r.int(0, 4); i > 0; i--) {
     const s = r.pick(sites);
     videos.push({
@@ -260,9 +261,8 @@ const PLAIN = [
 /** Alarm and plain messages per seeded user: newer ones unread, older ones mostly read. */
 export function seedMessages(db: Database.Database, r: Rand, now: number): void {
   const users = db.prepare('SELECT ID FROM users ORDER BY ID').all() as { ID: number }[];
-  // read once: every seeded alarm picks from the same sites
-  const sites = siteNames(db);
   for (const u of users) {
+    const sites = siteNames(db, u.ID);
     const count = r.int(26, 38);
     for (let i = 0; i < count; i++) {
       const at = now - i * r.int(2, 9) * 3_600_000 - r.int(0, 59) * 60_000;
@@ -312,7 +312,7 @@ export function createDemoMessage(db: Database.Database, msg: DemoMessage): Mess
     int: (min, max) => min + Math.floor(Math.random() * (max - min + 1)),
     pick: (items) => items[Math.floor(Math.random() * items.length)],
   };
-  const detail = msg.alarm ? randomAlarm(siteNames(db), r, now) : undefined;
+  const detail = msg.alarm ? randomAlarm(siteNames(db, user.ID), r, now) : undefined;
   const content = msg.content || (detail ? alarmContent(detail) : '您有一条新的系统消息。');
   return insertMessage(
     db,

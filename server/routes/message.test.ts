@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../app.ts';
+import { orgScope } from '../area-kit.ts';
 import { createSession } from '../auth.ts';
 
 let app: FastifyInstance;
@@ -153,5 +154,51 @@ describe('sys-message', () => {
     expect(seen).toEqual([expect.objectContaining({ RECEIVER_ID: 2, CONTENT: '新消息', READSTATUS: 0 })]);
     const [top] = (await page('putong', 1)).result.record!;
     expect(top).toMatchObject({ CONTENT: '新消息', MESSAGETYPE: '1', READSTATUS: 0 });
+  });
+});
+
+describe('alarm details', () => {
+  /** Project and organisation names of the user's organisation tree. */
+  function scopeNames(userId: number) {
+    const { orgId } = app.db.prepare('SELECT ORG_ID AS orgId FROM users WHERE ID = ?').get(userId) as {
+      orgId: number;
+    };
+    const scope = orgScope({ orgId }, 's.ORG_ID');
+    const rows = app.db
+      .prepare(
+        `SELECT s.CS_NAME AS site, o.NAME AS org FROM construction_sites s JOIN orgs o ON o.ID = s.ORG_ID WHERE ${scope.sql}`,
+      )
+      .all(...scope.params) as { site: string; org: string }[];
+    return { sites: new Set(rows.map((r) => r.site)), orgs: new Set(rows.map((r) => r.org)) };
+  }
+
+  test('name only sites of the receiver’s organisation tree, seeded or sent later', async () => {
+    const users = app.db.prepare('SELECT ID, USERCODE FROM users').all() as {
+      ID: number;
+      USERCODE: string;
+    }[];
+    for (const u of users) {
+      await app.inject({
+        method: 'POST',
+        url: '/__demo/message',
+        payload: { receiver: u.USERCODE, alarm: true },
+      });
+    }
+    let named = 0;
+    for (const u of users) {
+      const { sites, orgs } = scopeNames(u.ID);
+      const devices = app.db
+        .prepare(
+          `SELECT d.PRONAME, d.ORGNAME FROM (
+             SELECT MESSAGE_ID, PRONAME, ORGNAME FROM sys_message_videos
+             UNION ALL SELECT MESSAGE_ID, PRONAME, ORGNAME FROM sys_message_dust) d
+           JOIN sys_messages m ON m.ID = d.MESSAGE_ID WHERE m.RECEIVER_ID = ?`,
+        )
+        .all(u.ID) as { PRONAME: string; ORGNAME: string }[];
+      const foreign = devices.filter((d) => !sites.has(d.PRONAME) || !orgs.has(d.ORGNAME));
+      expect([u.USERCODE, foreign]).toEqual([u.USERCODE, []]);
+      named += devices.length;
+    }
+    expect(named).toBeGreaterThan(100);
   });
 });

@@ -5,6 +5,7 @@ import {
   type Fields,
   likePattern,
   pageParams,
+  searchText,
   type SessionInfo,
 } from '../area-kit.ts';
 
@@ -51,15 +52,15 @@ function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
   const readState = (fields['map[isReaded]'] ?? '').trim();
   if (readState === '1') where.push('rd.USERCODE IS NOT NULL');
   else if (readState === '2') where.push('rd.USERCODE IS NULL');
-  const title = fields['map[title]'] ?? '';
-  if (title.trim() !== '') {
+  const title = searchText(fields, 'map[title]');
+  if (title !== '') {
     where.push("n.TITLE LIKE ? ESCAPE '\\'");
-    params.push(likePattern(title.trim()));
+    params.push(likePattern(title));
   }
-  const publisher = fields['map[publisher]'] ?? '';
-  if (publisher.trim() !== '') {
+  const publisher = searchText(fields, 'map[publisher]');
+  if (publisher !== '') {
     where.push("u.USERNAME LIKE ? ESCAPE '\\'");
-    params.push(likePattern(publisher.trim()));
+    params.push(likePattern(publisher));
   }
   const from = dayBound(fields, 'map[startTime]', '00:00:00');
   if (from) {

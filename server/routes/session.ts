@@ -1,12 +1,14 @@
 import type Database from 'better-sqlite3';
-import type { Area, AreaRouter } from '../area-kit.ts';
+import type { Area, AreaRouter, RequestBase } from '../area-kit.ts';
 import {
-  createSession,
   endUserSessions,
   hashPasswordDigest,
   isMd5Hex,
+  openSession,
+  SESSIONS_ENDED,
   verifyPasswordDigest,
 } from '../auth.ts';
+import { LoginThrottle, TOO_MANY_ATTEMPTS } from '../throttle.ts';
 
 export const LOGIN_SUCCESS = '登录成功';
 const LOGIN_REFUSED = '用户名或密码错误';
@@ -46,24 +48,59 @@ function decoy(): string {
   return decoyHash;
 }
 
-function login(r: AreaRouter): void {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Checks a password digest of an account under the guessing limits: false for a wrong one or
+ * an unknown account, 'locked' while the account or the address is locked.
+ */
+async function checkPassword(
+  throttle: LoginThrottle,
+  req: RequestBase,
+  user: UserRow | undefined,
+  userCode: string,
+  digest: string,
+): Promise<boolean | 'locked'> {
+  const admission = throttle.begin(userCode, req.address);
+  if (admission.locked) {
+    req.log.warn({ account: userCode, address: req.address }, 'password refused: too many failures');
+    return 'locked';
+  }
+  if (admission.delayMs > 0) await sleep(admission.delayMs);
+  const ok = await verifyPasswordDigest(digest, user?.PASSWORD_HASH ?? decoy());
+  if (ok && user && isMd5Hex(digest)) {
+    throttle.succeeded(userCode, req.address);
+    return true;
+  }
+  req.log.warn({ account: userCode, address: req.address }, 'wrong password');
+  return false;
+}
+
+function login(r: AreaRouter, throttle: LoginThrottle): void {
   r.post(
     'sys-user/clientLogIn.json',
-    async ({ fields }) => {
+    async (req) => {
+      const { fields } = req;
       const userCode = fields.userCode ?? '';
       const digest = fields.passWord ?? '';
       if (userCode === '' || digest === '') return { message: LOGIN_EMPTY };
       const user = findUser(r.db, userCode);
-      const ok = await verifyPasswordDigest(digest, user?.PASSWORD_HASH ?? decoy());
-      if (!ok || !user || !isMd5Hex(digest)) return { message: LOGIN_REFUSED };
+      const checked = await checkPassword(throttle, req, user, userCode, digest);
+      if (checked === 'locked') return { message: TOO_MANY_ATTEMPTS };
+      if (!checked || !user) return { message: LOGIN_REFUSED };
 
-      const sessionId = createSession(r.db, user.ID, r.options.sessionTtlMinutes);
       const previous = user.LASTLOGIN;
       const weak = previous === null || previous < WEAK_PASSWORD_BEFORE;
+      // a weak password's session serves the password change only, until the password has changed
+      const session = openSession(r.db, user.ID, r.options.sessionTtlMinutes, {
+        resetOnly: weak,
+        maxPerUser: r.options.maxSessionsPerUser,
+      });
+      if (session.ended > 0) r.events.emit(SESSIONS_ENDED, user.ID);
       if (!weak) r.db.prepare('UPDATE users SET LASTLOGIN = ? WHERE ID = ?').run(Date.now(), user.ID);
       return {
         message: LOGIN_SUCCESS,
-        zq_sso_sessionid: sessionId,
+        zq_sso_sessionid: session.id,
         orgName: user.ORGNAME,
         user: {
           id: user.ID,
@@ -88,10 +125,11 @@ function probe(r: AreaRouter): void {
   });
 }
 
-function changePassword(r: AreaRouter): void {
+function changePassword(r: AreaRouter, throttle: LoginThrottle): void {
   r.post(
     'sys-user/updateSysUserPassWordByMobile.json',
-    async ({ fields, headers }) => {
+    async (req) => {
+      const { fields, headers } = req;
       const userCode = fields.userCode ?? '';
       // only the user code travels with this request; the old password is the proof
       if (userCode === '' || headers.currentusercode !== userCode) {
@@ -101,8 +139,9 @@ function changePassword(r: AreaRouter): void {
       const newDigest = fields.newPassword ?? '';
       if (!isMd5Hex(oldDigest) || !isMd5Hex(newDigest)) return { flag: '0', msg: '密码格式不正确' };
       const user = findUser(r.db, userCode);
-      const ok = await verifyPasswordDigest(oldDigest, user?.PASSWORD_HASH ?? decoy());
-      if (!ok || !user) return { flag: '0', msg: '原密码错误' };
+      const checked = await checkPassword(throttle, req, user, userCode, oldDigest);
+      if (checked === 'locked') return { flag: '0', msg: TOO_MANY_ATTEMPTS };
+      if (!checked || !user) return { flag: '0', msg: '原密码错误' };
       if (oldDigest === newDigest) return { flag: '0', msg: '新密码不能与原密码相同' };
       r.db.transaction(() => {
         r.db
@@ -110,6 +149,7 @@ function changePassword(r: AreaRouter): void {
           .run(hashPasswordDigest(newDigest), Date.now(), user.ID);
         endUserSessions(r.db, user.ID);
       })();
+      r.events.emit(SESSIONS_ENDED, user.ID);
       return { flag: '1', msg: '密码修改成功，请使用新密码重新登录' };
     },
     { auth: false },
@@ -120,8 +160,9 @@ function changePassword(r: AreaRouter): void {
 export const sessionArea: Area = {
   name: 'session',
   routes(r) {
-    login(r);
+    const throttle = new LoginThrottle(r.options.loginLimits);
+    login(r, throttle);
     probe(r);
-    changePassword(r);
+    changePassword(r, throttle);
   },
 };

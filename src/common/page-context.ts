@@ -27,8 +27,9 @@ export interface PageContext {
   /**
    * Runs each time this window is shown again after it loaded: a hidden window shown, or an
    * opening of it with the same parameters. Its visible child windows are told too.
+   * The returned function stops it (for a component that goes before its window).
    */
-  onShown(cb: () => void): void;
+  onShown(cb: () => void): Disposer;
   on<E extends PageEventName>(name: E, handler: (payload: PageEvents[E]) => void): void;
   fire<E extends PageEventName>(
     targetId: string,

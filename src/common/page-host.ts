@@ -84,6 +84,10 @@ export function createPageMounter(
         },
         onShown(cb) {
           shownCbs.push(cb);
+          return () => {
+            const i = shownCbs.indexOf(cb);
+            if (i >= 0) shownCbs.splice(i, 1);
+          };
         },
         on(name, handler) {
           const list = handlers.get(name) ?? [];

@@ -23,6 +23,7 @@ function fakeCtx(reply?: HttpResult) {
   const settings = readSettings({}, 'http://127.0.0.1:8080');
   return {
     ctx: { platform, store, settings, serverUrl: ref(settings.extranetUrl), controlUrl: '' },
+    closeWaiting: platform.ui.closeWaiting as ReturnType<typeof vi.fn>,
     alert,
     open,
     postForm,
@@ -91,4 +92,17 @@ describe('commonAjax', () => {
       expect(alert).toHaveBeenCalledWith('请求服务器时异常', '系统提示');
     },
   );
+
+  it.each([
+    ['a usable reply', { ok: true as const, status: 200, body: { error: '', code: 200, result: 1 } }],
+    ['a refused reply', { ok: true as const, status: 200, body: { error: '失败', code: 200, result: null } }],
+    ['a transport failure', { ok: false as const, failure: 'network' as const }],
+  ])('closes the waiting indicator when asked, after %s, and only then', async (_, reply) => {
+    const asked = fakeCtx(reply);
+    await commonAjax(asked.ctx, 'a.json', '', undefined, true);
+    expect(asked.closeWaiting).toHaveBeenCalledTimes(1);
+    const notAsked = fakeCtx(reply);
+    await commonAjax(notAsked.ctx, 'a.json', '');
+    expect(notAsked.closeWaiting).not.toHaveBeenCalled();
+  });
 });

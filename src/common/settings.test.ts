@@ -8,6 +8,7 @@ describe('settings', () => {
     expect(settings.extranetUrl).toBe('http://10.0.0.5:8080/varelto/');
     expect(settings.intranetUrl).toBe('http://10.0.0.5:8080/lan/varelto/');
     expect(settings.messageServerUri).toBe('ws://10.0.0.5:8080/websocket');
+    expect(settings.privacyUrl).toBe('http://10.0.0.5:8080/privacy.html');
     expect(settings.isShowPrivacy).toBe(1);
   });
 
@@ -17,6 +18,8 @@ describe('settings', () => {
       'http://h',
     );
     expect(s.extranetUrl).toBe('https://p.example/app/');
+    // an empty policy address is the extranet server's root, not the serving address
+    expect(s.privacyUrl).toBe('https://p.example/privacy.html');
     expect(s.isShowPrivacy).toBe(0);
     expect(s.requestTimeoutMs).toBe(20000);
   });

@@ -19,17 +19,27 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
+function rootAddress(base: string, path: string): string {
+  try {
+    return new URL(path, base).href;
+  } catch {
+    return path;
+  }
+}
+
 /** Reads the settings from the build's env; `origin` is where the app is served from. */
 export function readSettings(env: Env, origin: string): Settings {
   const o = origin.replace(/\/+$/, '');
   const ws = o.replace(/^http/, 'ws');
   const pick = (v: string | undefined, fallback: string) => (v?.trim() ? v.trim() : fallback);
   const timeout = Number(env.VITE_REQUEST_TIMEOUT_MS);
+  const extranetUrl = withSlash(pick(env.VITE_EXTRANET_URL, `${o}/varelto/`));
   return {
-    extranetUrl: withSlash(pick(env.VITE_EXTRANET_URL, `${o}/varelto/`)),
+    extranetUrl,
     intranetUrl: withSlash(pick(env.VITE_INTRANET_URL, `${o}/lan/varelto/`)),
     messageServerUri: pick(env.VITE_MESSAGE_SERVER_URI, `${ws}/websocket`),
-    privacyUrl: pick(env.VITE_PRIVACY_URL, `${o}/privacy.html`),
+    // the platform server publishes its policy at its root, outside the web application
+    privacyUrl: pick(env.VITE_PRIVACY_URL, rootAddress(extranetUrl, '/privacy.html')),
     portalUrl: pick(env.VITE_PORTAL_URL, `${o}/aqsc/aqsc/mobileSSO`),
     isShowPrivacy: env.VITE_IS_SHOW_PRIVACY?.trim() === '0' ? 0 : 1,
     mapAk: pick(env.VITE_MAP_AK, ''),

@@ -6,12 +6,16 @@ import { TAB_IDS } from '../common/window-ids';
 import { MemoryKeyValueStore } from '../platform/store/web';
 import { useShell } from './use-shell';
 
-function fakeShell(session = true, os = 'Android', openResult?: (id: string) => unknown) {
+const SESSION = { currentUserCode: 'admin', zq_sso_sessionid: 'sid', userMsg: '{"userCode":"admin"}' };
+
+function fakeShell(
+  session: boolean | Record<string, string> = true,
+  os = 'Android',
+  openResult?: (id: string) => unknown,
+) {
   const store = new LocalStore(new MemoryKeyValueStore());
-  if (session) {
-    store.set('currentUserCode', 'admin');
-    store.set('userMsg', '{"userCode":"admin"}');
-  }
+  const entries = session === true ? SESSION : session || {};
+  for (const [k, v] of Object.entries(entries)) store.set(k as keyof typeof SESSION, v);
   const ready: (() => void)[] = [];
   const intervals: (() => void)[] = [];
   const handlers = new Map<string, (p: unknown) => void>();
@@ -40,7 +44,13 @@ function fakeShell(session = true, os = 'Android', openResult?: (id: string) => 
       return openResult?.(o.id);
     },
     setBackAction: vi.fn(),
-    setInterval: (fn: () => void) => intervals.push(fn),
+    // a real interval: under fake timers the period itself is what is tested
+    setInterval: (fn: () => void, ms: number) => {
+      intervals.push(fn);
+      const handle = setInterval(fn, ms);
+      (handle as { unref?: () => void }).unref?.();
+      return handle;
+    },
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   } as unknown as PageContext;
   const shell = useShell(ctx);
@@ -49,8 +59,12 @@ function fakeShell(session = true, os = 'Android', openResult?: (id: string) => 
 }
 
 describe('the shell', () => {
-  it('without a full session opens only the gate login', () => {
-    const { opened, shell } = fakeShell(false);
+  it.each([
+    ['no session', {}],
+    ['a session id but an empty user record', { ...SESSION, userMsg: '' }],
+    ['a user record but no user code', { ...SESSION, currentUserCode: '' }],
+  ])('with %s opens only the gate login', (_, session) => {
+    const { opened, shell } = fakeShell(session);
     expect(opened.map((o) => o.id)).toEqual(['login']);
     expect(shell.state.running).toBe(false);
   });
@@ -101,21 +115,31 @@ describe('the shell', () => {
     shell.tapTab('newIndex');
     shell.tapTab('message');
     shell.tapTab('map');
+    shell.tapTab('transactionMian');
+    shell.tapTab('transactionMian');
     shell.tapTab('message');
     shell.tapTab('newIndex');
     expect(fired).toEqual([
       `${TAB_IDS.newIndex}:refreshFun`,
       `${TAB_IDS.message}:refreshFun`,
+      `${TAB_IDS.transactionMian}:refreshFun`,
       `${TAB_IDS.message}:refreshFun`,
       `${TAB_IDS.newIndex}:refreshFun`,
     ]);
     expect(shown).toEqual([
       [TAB_IDS.message, 'fade-in'],
       [TAB_IDS.map, 'fade-in'],
+      [TAB_IDS.transactionMian, 'fade-in'],
       [TAB_IDS.message, 'none'],
       [TAB_IDS.newIndex, 'none'],
     ]);
-    expect(hidden).toEqual([TAB_IDS.newIndex, TAB_IDS.message, TAB_IDS.map, TAB_IDS.message]);
+    expect(hidden).toEqual([
+      TAB_IDS.newIndex,
+      TAB_IDS.message,
+      TAB_IDS.map,
+      TAB_IDS.transactionMian,
+      TAB_IDS.message,
+    ]);
     expect(shell.state.active).toBe('newIndex');
   });
 
@@ -123,6 +147,25 @@ describe('the shell', () => {
     const { shell, shown } = fakeShell(true, 'iOS');
     shell.tapTab('map');
     expect(shown).toEqual([[TAB_IDS.map, 'none']]);
+  });
+
+  it('polls the stored unread count every 2000 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      const { shell, store } = fakeShell();
+      store.set('unReadMessageNumPush', '2');
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(shell.state.unreadDot).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shell.state.unreadDot).toBe(true);
+      store.set('unReadMessageNumPush', '0');
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(shell.state.unreadDot).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shell.state.unreadDot).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -9,6 +9,8 @@ import { WebMapNavigation } from './navigation/web';
 import type { KeyValueStore } from './store/definitions';
 import { WebKeyValueStore } from './store/web';
 import type { UiService } from './ui/definitions';
+import type { VideoService } from './video/definitions';
+import { WebVideoService } from './video/web';
 import { WebUiService } from './ui/web';
 import { type PageMounter, WindowManager } from './windows/web';
 
@@ -22,6 +24,8 @@ export interface Platform {
   push: PushService;
   /** The phone's map apps for navigation; absent in fakes, where the browser's stands in. */
   navigation?: MapNavigation;
+  /** The video player; absent in fakes, where the browser's stands in. */
+  video?: VideoService;
 }
 
 export interface WebPlatformOptions {
@@ -45,5 +49,6 @@ export function createWebPlatform(
     app: new WebAppService(),
     push: new WebPushService(ui),
     navigation: new WebMapNavigation(),
+    video: new WebVideoService(),
   };
 }

@@ -128,6 +128,10 @@ export function createFakeContext(opts: FakeContextOptions = {}): FakeContext {
     },
     onShown(cb) {
       shownCbs.push(cb);
+      return () => {
+        const i = shownCbs.indexOf(cb);
+        if (i >= 0) shownCbs.splice(i, 1);
+      };
     },
     on(name, handler) {
       const list = handlers.get(name) ?? [];

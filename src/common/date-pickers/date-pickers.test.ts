@@ -49,14 +49,15 @@ describe('dateFun', () => {
     const { field, api, wrapper } = setup();
     const first = api.dateFun(field);
     await nextTick();
-    const built = wrapper.findComponent(DatePicker).vm;
+    // compared by uid: matching component proxies makes Vue warn about enumerating their keys
+    const built = wrapper.findComponent(DatePicker).vm.$.uid;
     wrapper.findComponent(DatePicker).vm.$emit('confirm', picked('1988', '07', '01'));
     expect(await first).toBe('1988-07-01');
     expect(field.value).toBe('1988-07-01');
 
     const cancelled = api.dateFun(field);
     await nextTick();
-    expect(wrapper.findComponent(DatePicker).vm).not.toBe(built);
+    expect(wrapper.findComponent(DatePicker).vm.$.uid).not.toBe(built);
     wrapper.findComponent(DatePicker).vm.$emit('cancel');
     expect(await cancelled).toBeUndefined();
     expect(field.value).toBe('1988-07-01');

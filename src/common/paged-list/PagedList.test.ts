@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { List, PullRefresh } from 'vant';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createFakeContext, flushPromises, mountWithContext, okReply } from '../../test/fake-context';
 import PagedList from './PagedList.vue';
@@ -16,8 +16,9 @@ interface Row {
   NAME: string;
 }
 
-function host(total: number) {
+function host(total: number, hidden = false) {
   const fake = createFakeContext();
+  if (hidden) fake.ctx.win.el.style.display = 'none';
   fake.http.route('x.json', (call) => {
     const from = (Number(call.fields.page) - 1) * 10;
     const n = Math.max(0, Math.min(10, total - from));
@@ -151,5 +152,30 @@ describe('PagedList', () => {
     expect(drawn[0].text()).toBe('点1');
     expect(wrapper.find('.virtual-rows').attributes('style')).toContain(`height: ${2000 * 90}px`);
     size.mockRestore();
+  });
+
+  test('a list in a window created hidden asks for its next page once shown', async () => {
+    // happy-dom has no layout: an element under a hidden one has no offset parent, as in a browser
+    Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+      configurable: true,
+      get(this: HTMLElement) {
+        for (let el: HTMLElement | null = this; el; el = el.parentElement)
+          if (el.style.display === 'none') return null;
+        return document.body;
+      },
+    });
+    onTestFinished(() => {
+      delete (HTMLElement.prototype as { offsetParent?: unknown }).offsetParent;
+    });
+    const { fake, wrapper } = host(25, true);
+    await wait();
+    await wait();
+    expect(wrapper.findAll('.row')).toHaveLength(10);
+    expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1]);
+    fake.ctx.win.el.style.display = '';
+    fake.shown();
+    await wait();
+    expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1, 2]);
+    expect(wrapper.findAll('.row')).toHaveLength(20);
   });
 });

@@ -272,22 +272,45 @@ describe('a refresh overlapping a load more', () => {
     return { list, held, answer };
   }
 
-  test('a load-more reply arriving first is dropped with the rows', async () => {
-    const { list, held, answer } = await twoPagesShown();
-    expect(held.map((h) => h.page)).toEqual([3, 1]);
-    expect(list.pending.value).toBe(1);
-    await answer(3);
-    expect(list.pending.value).toBe(0);
-    expect(list.rows.value).toHaveLength(30);
-    await answer(1);
-    expect(list.rows.value.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `r${i + 1}`));
-  });
+  test.each([
+    ['before', [3, 1]],
+    ['after', [1, 3]],
+  ])(
+    'a load-more sent before a refresh and answered %s it is dropped, its page not counted',
+    async (_, order) => {
+      const { list, held, answer } = await twoPagesShown();
+      expect(held.map((h) => h.page)).toEqual([3, 1]);
+      for (const page of order) await answer(page);
+      expect(list.pending.value).toBe(0);
+      expect(list.rows.value.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `r${i + 1}`));
+      expect(list.position.value.page).toBe(1);
+    },
+  );
 
-  test('a load-more reply arriving later is appended after page 1', async () => {
-    const { list, answer } = await twoPagesShown();
-    await answer(1);
-    await answer(3);
-    expect(list.rows.value.map((r) => r.id).slice(9, 11)).toEqual(['r10', 'r21']);
+  test('a pull-up while a refresh waits or is on its way sends nothing', async () => {
+    const fake = createFakeContext();
+    const server = pagedServer(35);
+    let held: Deferred<HttpResult> | undefined;
+    fake.http.route(ENDPOINT, (call) => {
+      if (Number(call.fields.page) !== 1 || fake.http.calls.length === 1) return server(call);
+      held = deferred<HttpResult>();
+      return held.promise;
+    });
+    const list = setup(fake);
+    await wait();
+    list.refresh();
+    list.loadMore();
+    await wait();
+    list.loadMore();
+    await wait();
+    expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1, 1]);
+    expect(list.loading.value).toBe(false);
+    expect(list.finished.value).toBe(false);
+    held?.resolve(server({ url: '', endpoint: '', fields: { page: 1 }, headers: {} }));
+    await flushPromises();
+    list.loadMore();
+    await wait();
+    expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1, 1, 2]);
     expect(list.rows.value).toHaveLength(20);
   });
 });

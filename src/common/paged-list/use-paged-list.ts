@@ -102,6 +102,7 @@ export function usePagedList<Row = Record<string, unknown>>(
   const position = ref({ page: 0, pageCount: 0 });
   const resting = ref(false);
   let refreshWaiting = false;
+  let refreshInFlight = false;
   let refreshSeq = 0;
   let disposed = false;
   ctx.onDispose(() => {
@@ -171,13 +172,16 @@ export function usePagedList<Row = Record<string, unknown>>(
     refreshWaiting = true;
     ctx.setTimeout(() => {
       refreshWaiting = false;
+      // a refresh supersedes every request sent before it, load-mores included
       const seq = ++refreshSeq;
+      refreshInFlight = true;
       const before = position.value.page;
       const reply = send(1);
       setPage(1);
       void reply.then((res) => {
         // an older refresh answering after a newer one was sent would show stale filters
         if (disposed || seq !== refreshSeq) return;
+        refreshInFlight = false;
         refreshing.value = false;
         settled.value = true;
         if (res.ok) finished.value = false;
@@ -206,15 +210,20 @@ export function usePagedList<Row = Record<string, unknown>>(
       return;
     }
     ctx.setTimeout(() => {
+      loading.value = false;
+      // page 1 is about to replace the rows: a page asked for now would land on the wrong list
+      if (refreshWaiting || refreshInFlight) return;
       const { page, pageCount } = position.value;
       if (page < pageCount) {
         const next = page + 1;
+        const seq = refreshSeq;
         const reply = send(next);
         setPage(next);
         pending.value++;
         void reply.then((res) => {
           pending.value--;
-          if (disposed) return;
+          // a refresh sent since started the list over: this page belongs to the old one
+          if (disposed || seq !== refreshSeq) return;
           const result = usable(res);
           if (!result) {
             rollBack(next, page);
@@ -223,7 +232,6 @@ export function usePagedList<Row = Record<string, unknown>>(
           take(result, false);
         });
       }
-      loading.value = false;
       finished.value = !(page < pageCount);
     }, PAGED_LIST_WAIT_MS);
   }

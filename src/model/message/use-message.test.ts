@@ -204,6 +204,12 @@ describe('marking read', () => {
     const t = setup(messages(3));
     await vi.advanceTimersByTimeAsync(1000);
     await flushPromises();
+    const waiting: (string | null)[] = [];
+    const show = t.fake.ui.showWaiting.bind(t.fake.ui);
+    t.fake.ui.showWaiting = (title) => {
+      waiting.push(title);
+      show(title);
+    };
     const done = t.screen.markAllRead();
     await flushPromises(2);
     expect(t.fake.ui.confirms).toEqual([
@@ -214,6 +220,7 @@ describe('marking read', () => {
       isAllRead: 'Y',
       'sysMessageModel.messageType': '',
     });
+    expect(waiting).toEqual(['提交中...']);
     expect(t.fake.ui.waiting).toBeNull();
     expect(t.fake.ui.toasts.map((x) => x.message)).toContain('已全部设为已读');
     expect(t.restart).toHaveBeenCalledTimes(1);

@@ -36,9 +36,9 @@ const RANKING = Array.from({ length: 12 }, (_, i) => ({ NAME: `监测点${i + 1}
 const NOTICES = { totalRecords: 3, record: [1, 2, 3].map((i) => ({ ID: `N${i}`, TITLE: `通知${i}` })) };
 
 interface Replies {
-  summary?: () => HttpResult;
-  ranking?: () => HttpResult;
-  notices?: () => HttpResult;
+  summary?: () => HttpResult | Promise<HttpResult>;
+  ranking?: () => HttpResult | Promise<HttpResult>;
+  notices?: () => HttpResult | Promise<HttpResult>;
 }
 
 function open(replies: Replies = {}, opts: FakeContextOptions = {}) {
@@ -214,10 +214,16 @@ describe('summary and ranking', () => {
     expect(wrapper.findAll('.rank-row')).toHaveLength(1);
   });
 
-  test('no ranking rows: no podium', async () => {
-    const { wrapper } = open({ ranking: () => okReply([]) });
+  test.each([
+    ['an empty reply', () => okReply([]), '暂无数据'],
+    ['no reply yet', () => deferred<HttpResult>().promise, ''],
+    ['a failed reply', () => failedReply(), ''],
+    ['a refused reply', () => bodyReply({ error: '查询失败', code: 200 }), ''],
+  ])('no ranking rows after %s: no podium, text %j', async (_, ranking, text) => {
+    const { wrapper } = open({ ranking });
     await settle();
     expect(wrapper.find('.podium').exists()).toBe(false);
+    expect(wrapper.find('.rank-none').exists() ? wrapper.find('.rank-none').text() : '').toBe(text);
   });
 });
 
@@ -291,8 +297,19 @@ describe('menu and screens opened', () => {
     const { wrapper } = open({}, { settings: { isShowPrivacy } });
     const labels = texts(wrapper, '.menu-entry');
     expect(labels).toHaveLength(n);
-    expect(labels.includes('安全生产')).toBe(isShowPrivacy === 0);
-    expect(labels.slice(0, 3)).toEqual(['项目地图', '监测记录', '扬尘状态']);
+    expect(labels).toEqual(
+      [
+        '项目地图',
+        '监测记录',
+        '扬尘状态',
+        '扬尘汇总',
+        '视频列表',
+        '视频状态',
+        '塔机列表',
+        '塔机统计',
+        '安全生产',
+      ].slice(0, n),
+    );
   });
 
   test('each entry opens its screen in a window of its own with getBack', async () => {
@@ -335,15 +352,19 @@ describe('platform ready', () => {
     return settle();
   }
 
-  test('binds the push alias and listens for notification taps', async () => {
+  test('binds the push alias and listens for notification taps and pass-through messages', async () => {
     const { fake } = open();
     await ready(fake);
     expect(fake.push.aliasLog).toEqual([{ op: 'bind', alias: '7' }]);
     expect(fake.windows.opened).toHaveLength(0);
     expect(fake.push.clickListeners.size).toBe(1);
+    expect(fake.push.receiveListeners.size).toBe(1);
+    for (const cb of fake.push.receiveListeners) cb('pass-through');
+    expect(fake.windows.opened).toHaveLength(0);
     expect(fake.push.clientIdCalls).toBe(0);
     fake.dispose();
     expect(fake.push.clickListeners.size).toBe(0);
+    expect(fake.push.receiveListeners.size).toBe(0);
   });
 
   test('no userId: the login screen in the guard window, no waiting indicator', async () => {

@@ -25,6 +25,8 @@ export function useNewIndex(ctx: PageContext) {
   const menu = menuEntries(ctx.settings.isShowPrivacy);
   const summaryRows = shallowRef<unknown[]>([]);
   const rankingRows = shallowRef<RankRow[]>([]);
+  // "暂无数据" answers an empty reply; before the first reply, or after a failed one, nothing shows
+  const rankingAnswered = ref(false);
   const ticker = useTicker(ctx);
   const noNotices = ref(false);
   /** Once hidden, "更多" stays hidden in this window. */
@@ -90,6 +92,7 @@ export function useNewIndex(ctx: PageContext) {
       },
       (data) => {
         rankingRows.value = asRows<RankRow>(data.result);
+        rankingAnswered.value = true;
       },
     );
   }
@@ -153,6 +156,8 @@ export function useNewIndex(ctx: PageContext) {
     ctx.onDispose(
       ctx.platform.push.onNotificationClick((payload) => openMessageFromNotification(ctx, payload)),
     );
+    // pass-through messages are listened for; they carry nothing this app acts on
+    ctx.onDispose(ctx.platform.push.onReceive(() => {}));
   });
 
   return {
@@ -160,6 +165,7 @@ export function useNewIndex(ctx: PageContext) {
     menu,
     cards: computed(() => summaryCards(summaryRows.value)),
     hasRanking: computed(() => rankingRows.value.length > 0),
+    rankingEmpty: computed(() => rankingAnswered.value && rankingRows.value.length === 0),
     podium: computed(() => podium(rankingRows.value)),
     topTen: computed(() => topTen(rankingRows.value)),
     ticker,

@@ -14,6 +14,8 @@ export class WebUiService implements UiService {
   readonly state: UiState = createUiState();
   private seq = 0;
   private dialogChain: Promise<unknown> = Promise.resolve();
+  /** Alerts open or waiting, by title and text. */
+  private readonly alertsOut = new Map<string, Promise<void>>();
   private toastQueue: { text: string; duration: ToastDuration }[] = [];
   private toastShownAt = 0;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -28,13 +30,20 @@ export class WebUiService implements UiService {
     }, 0);
   }
 
+  /** One outage fails several requests at once: the same alert, open or waiting, shows once. */
   alert(message: string, title = '系统提示'): Promise<void> {
-    return this.enqueueDialog(() =>
-      showDialog({ title, message: String(message), confirmButtonText: '确定', teleport: 'body' }).then(
+    const text = String(message);
+    const key = `${title}\u0000${text}`;
+    const out = this.alertsOut.get(key);
+    if (out) return out;
+    const shown = this.enqueueDialog(() =>
+      showDialog({ title, message: text, confirmButtonText: '确定', teleport: 'body' }).then(
         () => undefined,
         () => undefined,
       ),
-    );
+    ).finally(() => this.alertsOut.delete(key));
+    this.alertsOut.set(key, shown);
+    return shown;
   }
 
   confirm(message: string, title: string, buttons: [string, string]): Promise<0 | 1> {

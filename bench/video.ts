@@ -1,0 +1,326 @@
+// Video benchmark at 6x and 4x CPU slowdown.
+// Usage: npx vite build && npx tsx bench/video.ts
+// Prints medians: the open reply after its request, the first frame after the reply, media
+// requests and encoders 2 s after back, heap after five open/back rounds; and, for the large
+// organisation, the camera tree and the status list: reply to drawn, a group opened, a status
+// change, scroll frames, DOM nodes.
+import type { CDPSession, Page } from 'playwright-core';
+import { type E2eApp, startApp } from '../e2e/harness.ts';
+
+const RATES = [6, 4];
+const ROUNDS = 5;
+const BUDGET = {
+  openReplyMs: 2000,
+  firstFrameMs: 1500,
+  treeMs: 300,
+  groupMs: 100,
+  statesMs: 400,
+  scrollMs: 50,
+};
+
+type BenchWindow = typeof window & {
+  __varelto: { platform: { windows: { open(o: object): Promise<unknown>; close(id: string): void } } };
+  __mark?: Record<string, number>;
+};
+
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
+};
+const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
+const line = (label: string, value: string, budget?: string) =>
+  console.log(`  ${label.padEnd(44)} ${value}${budget ? `  (${budget})` : ''}`);
+
+/** Resource timings whose address holds `part`. */
+function timings(page: Page, part: string) {
+  return page.evaluate(
+    (p) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes(p))
+        .map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return { start: r.startTime, end: r.responseEnd };
+        }),
+    part,
+  );
+}
+
+function open(page: Page, id: string, extras: Record<string, string> = {}) {
+  return page.evaluate(
+    ([winId, ex]) => {
+      const w = window as BenchWindow;
+      void w.__varelto.platform.windows.open({ id: winId, page: winId, extras: ex, waiting: '正在加载...' });
+    },
+    [id, extras] as const,
+  );
+}
+
+/** The end of the first painted frame in which `selector` matches (polled each frame). */
+function frameWhen(page: Page, selector: string, name: string) {
+  return page.evaluate(
+    ([sel, key]) => {
+      const w = window as BenchWindow;
+      w.__mark ??= {};
+      delete w.__mark[key];
+      const tick = () => {
+        if (!document.querySelector(sel)) return void requestAnimationFrame(tick);
+        setTimeout(() => {
+          w.__mark ??= {};
+          w.__mark[key] = performance.now();
+        }, 0);
+      };
+      requestAnimationFrame(tick);
+    },
+    [selector, name] as const,
+  );
+}
+
+async function waitMark(page: Page, name: string): Promise<number> {
+  await page.waitForFunction((k) => (window as BenchWindow).__mark?.[k] !== undefined, name, {
+    timeout: 60_000,
+  });
+  return page.evaluate((k) => (window as BenchWindow).__mark![k], name);
+}
+
+/** The first decoded frame of the live area's player. */
+function firstFrame(page: Page) {
+  return page.evaluate(() => {
+    const w = window as BenchWindow;
+    w.__mark ??= {};
+    delete w.__mark.frame;
+    const look = () => {
+      const v = document.querySelector('[data-window-id="videoDetails"] [data-tab="live"] video') as
+        | (HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => void })
+        | null;
+      if (!v) return void requestAnimationFrame(look);
+      v.requestVideoFrameCallback?.(() => {
+        w.__mark ??= {};
+        w.__mark.frame = performance.now();
+      });
+    };
+    look();
+  });
+}
+
+async function streamsLeft(app: E2eApp): Promise<number> {
+  const res = await fetch(`${app.baseUrl}/__test/camera/streams`, { method: 'POST' });
+  return ((await res.json()) as { encoders: number[] }).encoders.length;
+}
+
+async function liveView(app: E2eApp, cdp: CDPSession, rate: number, channel: string) {
+  const page = app.page;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const replies: number[] = [];
+  const frames: number[] = [];
+  let mediaAfterBack = 0;
+  let encodersAfterBack = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.evaluate(() => performance.clearResourceTimings());
+    await firstFrame(page);
+    await open(page, 'videoDetails', { channel, name: '基准测试' });
+    const frameAt = await waitMark(page, 'frame');
+    const [reply] = (await timings(page, 'openCamera.json')).slice(-1);
+    replies.push(reply.end - reply.start);
+    frames.push(frameAt - reply.end);
+    const closedAt = await page.evaluate(() => {
+      (window as BenchWindow).__varelto.platform.windows.close('videoDetails');
+      return performance.now();
+    });
+    await page.waitForTimeout(2000);
+    const media = (await timings(page, '/camera/')).filter((t) => t.start > closedAt);
+    mediaAfterBack = Math.max(mediaAfterBack, media.length);
+    encodersAfterBack = Math.max(encodersAfterBack, await streamsLeft(app));
+  }
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return {
+    reply: median(replies),
+    frame: median(frames),
+    mediaAfterBack,
+    encodersAfterBack,
+    heapMb: heap.usedSize / 1048576,
+  };
+}
+
+async function lists(page: Page, cdp: CDPSession, rate: number) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const tree: number[] = [];
+  const group: number[] = [];
+  const states: number[] = [];
+  const change: number[] = [];
+  let scroll: number[] = [];
+  let domNodes = 0;
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(() => performance.clearResourceTimings());
+    await frameWhen(page, '[data-window-id="videoList"] .tree-row', 'tree');
+    await open(page, 'videoList');
+    const treeAt = await waitMark(page, 'tree');
+    tree.push(treeAt - (await timings(page, 'getMenuVideo.json'))[0].end);
+    group.push(
+      await page.evaluate(async () => {
+        const t = performance.now();
+        (document.querySelector('[data-window-id="videoList"] .tree-toggle') as HTMLElement).click();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now() - t;
+      }),
+    );
+    await page.evaluate(() => (window as BenchWindow).__varelto.platform.windows.close('videoList'));
+
+    await frameWhen(page, '[data-window-id="vStateList"] .state-footer', 'states');
+    await open(page, 'vStateList');
+    const statesAt = await waitMark(page, 'states');
+    states.push(statesAt - (await timings(page, 'queryAllVideoPoint.json'))[0].end);
+    domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    scroll = await page.evaluate(async () => {
+      const el = document.querySelector('[data-window-id="vStateList"] .page-scroll') as HTMLElement;
+      const gaps: number[] = [];
+      let last = performance.now();
+      // a quick fling: 150 px a frame
+      for (let k = 0; k < 60; k++) {
+        el.scrollTop += 150;
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        gaps.push(now - last);
+        last = now;
+      }
+      return gaps;
+    });
+    const before = (await timings(page, 'queryAllVideoPoint.json')).length;
+    const picked = await page.evaluate(() => {
+      const select = document.querySelector(
+        '[data-window-id="vStateList"] .state-select',
+      ) as HTMLSelectElement;
+      select.value = '0';
+      select.dispatchEvent(new Event('change'));
+      return performance.now();
+    });
+    await page.waitForFunction(
+      () => !document.querySelector('[data-window-id="vStateList"] .state-badge.online'),
+      null,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    const drawn = await page.evaluate(() => performance.now());
+    const reply = (await timings(page, 'queryAllVideoPoint.json'))[before];
+    change.push(drawn - (reply?.end ?? picked));
+    await page.evaluate(() => (window as BenchWindow).__varelto.platform.windows.close('vStateList'));
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return {
+    tree: median(tree),
+    group: median(group),
+    states: median(states),
+    change: median(change),
+    scroll,
+    domNodes,
+  };
+}
+
+async function main() {
+  // BENCH_PART=live or lists runs one half
+  const part = process.env.BENCH_PART ?? '';
+  if (part !== 'lists') await liveBench();
+  if (part !== 'live') await listsBench();
+}
+
+async function liveBench() {
+  const normal = await startApp();
+  try {
+    await normal.login('admin');
+    const cdp = await normal.context.newCDPSession(normal.page);
+    await normal.page.evaluate('window.__name = (f) => f');
+    const { CHANNEL } = normal.server.db
+      .prepare(
+        'SELECT CHANNEL FROM cameras WHERE STATUS = 1 AND CHANNEL NOT IN (SELECT CHANNEL FROM camera_streams) ORDER BY ID',
+      )
+      .get() as { CHANNEL: string };
+    console.log(`video benchmark: live view, ${ROUNDS} open/back rounds per rate (medians)`);
+    for (const rate of RATES) {
+      const r = await liveView(normal, cdp, rate, CHANNEL);
+      console.log(`\n${rate}x CPU slowdown`);
+      line(
+        'open reply after the request',
+        fmt(r.reply),
+        `budget ${BUDGET.openReplyMs} at 6x: ${mark(r.reply <= BUDGET.openReplyMs)}`,
+      );
+      line(
+        'first frame after the reply',
+        fmt(r.frame),
+        `budget ${BUDGET.firstFrameMs} at 6x: ${mark(r.frame <= BUDGET.firstFrameMs)}`,
+      );
+      line(
+        'media requests 2 s after back (most)',
+        String(r.mediaAfterBack),
+        `budget 0: ${mark(r.mediaAfterBack === 0)}`,
+      );
+      line(
+        'encoders 2 s after back (most)',
+        String(r.encodersAfterBack),
+        `budget 0: ${mark(r.encodersAfterBack === 0)}`,
+      );
+      line(`JS heap after ${ROUNDS} rounds`, `${r.heapMb.toFixed(1)} MB`);
+    }
+  } finally {
+    await normal.close();
+  }
+}
+
+/** The hidden map tab asks for every point's cameras and cranes at start: measure after that. */
+function mapSettled(page: Page) {
+  return page.waitForFunction(
+    () => {
+      type Probe = HTMLElement & { __mapProbe?: () => { pendingLists: number } };
+      const map = document.querySelector(
+        '[data-window-id="model/map/map.html"] [data-testid="map-view"]',
+      ) as Probe | null;
+      return map?.dataset.replies === '3' && map.__mapProbe?.().pendingLists === 0;
+    },
+    null,
+    { timeout: 300_000, polling: 500 },
+  );
+}
+
+async function listsBench() {
+  const large = await startApp({ server: { scale: 'large' } });
+  try {
+    await large.login('admin');
+    await mapSettled(large.page);
+    const cdp = await large.context.newCDPSession(large.page);
+    await large.page.evaluate('window.__name = (f) => f');
+    console.log('\nlarge organisation: camera tree and status list (medians of 3)');
+    for (const rate of RATES) {
+      const r = await lists(large.page, cdp, rate);
+      const p95 = [...r.scroll].sort((a, b) => a - b)[Math.floor(r.scroll.length * 0.95)];
+      console.log(`\n${rate}x CPU slowdown`);
+      line(
+        'tree level 1 drawn after its reply',
+        fmt(r.tree),
+        `budget ${BUDGET.treeMs} at 6x: ${mark(r.tree <= BUDGET.treeMs)}`,
+      );
+      line(
+        'a group opened',
+        fmt(r.group),
+        `budget ${BUDGET.groupMs} at 6x: ${mark(r.group <= BUDGET.groupMs)}`,
+      );
+      line(
+        'status rows drawn after their reply',
+        fmt(r.states),
+        `budget ${BUDGET.statesMs} at 6x: ${mark(r.states <= BUDGET.statesMs)}`,
+      );
+      line('"离线" chosen: drawn after its reply', fmt(r.change));
+      line(
+        'scroll frames p50 / p95',
+        `${fmt(median(r.scroll))} / ${fmt(p95)}`,
+        `budget ${BUDGET.scrollMs}: ${mark(p95 <= BUDGET.scrollMs)}`,
+      );
+      line('DOM nodes with the status list', String(r.domNodes));
+    }
+    if (large.errors.length) console.log('\npage errors:', large.errors);
+  } finally {
+    await large.close();
+  }
+}
+
+void main();

@@ -1,0 +1,299 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  Encoder,
+  liveFlvArgs,
+  liveHlsArgs,
+  playbackHlsArgs,
+  runToBuffer,
+  snapshotArgs,
+  TEXT_FILES,
+} from './encoder.ts';
+
+/** How a camera is watched: `live` and `playback` are HLS; `flv` encodes per connection; `rtmp` nobody serves. */
+export type StreamKind = 'live' | 'playback' | 'flv' | 'rtmp';
+
+export interface StreamCamera {
+  channel: string;
+  name: string;
+}
+
+export interface CameraStream {
+  readonly token: string;
+  /** The unguessable part of the media address. */
+  readonly key: string;
+  readonly kind: StreamKind;
+  readonly channel: string;
+  readonly userId: number;
+  readonly opened: number;
+  lastAlive: number;
+  /** Directory of its text files and segments (none for RTMP). */
+  dir?: string;
+  encoders: Set<Encoder>;
+}
+
+export interface StreamManagerOptions {
+  ffmpeg: string | undefined;
+  font: string | undefined;
+  idleMs: number;
+  maxEncoders: number;
+  /** How long a live or playback encoder may take for its first segment. */
+  firstSegmentMs?: number;
+}
+
+const ROOT_PREFIX = 'varelto-camera-';
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Segments left by a server that was killed (its encoders ended with its pipes). */
+function removeOrphans(): void {
+  try {
+    for (const name of readdirSync(tmpdir())) {
+      const pid = Number(/^varelto-camera-(\d+)-/.exec(name)?.[1]);
+      if (pid && !processAlive(pid)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    }
+  } catch {
+    // a temporary directory we cannot read holds nothing of ours
+  }
+}
+
+/** The encoder could not make the stream: the caller answers with the camera's failure text. */
+export class StreamFailed extends Error {}
+
+const secret = (bytes: number) => randomBytes(bytes).toString('hex');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Every stream and encoder of the server. Encoders end with their stream: on close, after
+ * `idleMs` without keep-alive, when the cap makes room for a newer one, and at server close.
+ */
+export class StreamManager {
+  private readonly streams = new Map<string, CameraStream>();
+  private readonly byKeyMap = new Map<string, CameraStream>();
+  /** Running encoders, oldest first, with the stream each belongs to. */
+  private readonly running = new Map<Encoder, CameraStream>();
+  private root: string | undefined;
+  private readonly sweeper: ReturnType<typeof setInterval>;
+  private closed = false;
+
+  constructor(private readonly opts: StreamManagerOptions) {
+    this.sweeper = setInterval(() => this.sweep(), Math.max(200, Math.min(5000, opts.idleMs / 4)));
+    this.sweeper.unref();
+  }
+
+  get available(): boolean {
+    return this.opts.ffmpeg !== undefined && !this.closed;
+  }
+
+  async openLive(cam: StreamCamera, userId: number, kind: 'live' | 'flv' | 'rtmp'): Promise<CameraStream> {
+    const stream = this.create(cam, userId, kind);
+    if (kind === 'rtmp') return stream;
+    this.writeTexts(stream, cam.name || cam.channel, '%{localtime}');
+    if (kind === 'live') await this.startHls(stream, liveHlsArgs(this.withText));
+    return stream;
+  }
+
+  /** A recorded span starting at `startMs`, its clock counting from there. */
+  async openPlayback(
+    cam: StreamCamera,
+    userId: number,
+    startMs: number,
+    seconds: number,
+  ): Promise<CameraStream> {
+    const stream = this.create(cam, userId, 'playback');
+    this.writeTexts(stream, cam.name || cam.channel, `%{pts:localtime:${Math.floor(startMs / 1000)}}`);
+    await this.startHls(stream, playbackHlsArgs(this.withText, seconds));
+    return stream;
+  }
+
+  /** The caller's own live stream stays on; false for a token that is not the caller's or has ended. */
+  keepAlive(token: string, userId: number): boolean {
+    const s = this.streams.get(token);
+    if (!s || s.userId !== userId) return false;
+    s.lastAlive = Date.now();
+    return true;
+  }
+
+  /** Ends the caller's own streams among `tokens`; returns how many ended. */
+  close(tokens: readonly string[], userId: number): number {
+    let n = 0;
+    for (const t of tokens) {
+      const s = this.streams.get(t);
+      if (s && s.userId === userId) {
+        this.end(s);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  byKey(key: string): CameraStream | undefined {
+    return this.byKeyMap.get(key);
+  }
+
+  /** A fetch of a playback's media counts as use: the app never keeps playback alive. */
+  touch(stream: CameraStream): void {
+    stream.lastAlive = Date.now();
+  }
+
+  /** One encoder per HTTP-FLV connection, writing to the response; ended with the connection. */
+  startFlv(stream: CameraStream): Encoder {
+    if (!this.opts.ffmpeg || !stream.dir) throw new StreamFailed('no encoder');
+    return this.spawn(stream, liveFlvArgs(this.withText), false);
+  }
+
+  /** A JPEG frame of the camera's picture, or undefined without an encoder. */
+  async snapshot(cam: StreamCamera): Promise<Buffer | undefined> {
+    if (!this.available || !this.opts.ffmpeg) return undefined;
+    const dir = join(this.workRoot(), `snap-${secret(8)}`);
+    mkdirSync(dir);
+    try {
+      this.writeTextFiles(dir, cam.name || cam.channel, '%{localtime}');
+      return await runToBuffer(this.opts.ffmpeg, snapshotArgs(this.withText), dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** Test hook: the stream behaves as if its keep-alive had stopped long ago. */
+  expire(token: string): boolean {
+    const s = this.streams.get(token);
+    if (!s) return false;
+    s.lastAlive = 0;
+    this.sweep();
+    return true;
+  }
+
+  list(): { token: string; kind: StreamKind; channel: string; userId: number; encoders: number }[] {
+    return [...this.streams.values()].map((s) => ({
+      token: s.token,
+      kind: s.kind,
+      channel: s.channel,
+      userId: s.userId,
+      encoders: [...s.encoders].filter((e) => e.running).length,
+    }));
+  }
+
+  /** Process ids of the running encoders. */
+  encoderPids(): number[] {
+    return [...this.running.keys()].filter((e) => e.running).map((e) => e.child.pid ?? 0);
+  }
+
+  sweep(now = Date.now()): void {
+    for (const s of [...this.streams.values()]) {
+      if (now - s.lastAlive > this.opts.idleMs) this.end(s);
+    }
+  }
+
+  async closeAll(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.sweeper);
+    const exits = [...this.running.keys()].map((e) => e.stop());
+    for (const s of [...this.streams.values()]) this.end(s);
+    await Promise.all(exits);
+    if (this.root) rmSync(this.root, { recursive: true, force: true });
+  }
+
+  private get withText(): boolean {
+    return this.opts.font !== undefined;
+  }
+
+  private create(cam: StreamCamera, userId: number, kind: StreamKind): CameraStream {
+    if (kind !== 'rtmp' && !this.available) throw new StreamFailed('no encoder');
+    const now = Date.now();
+    const stream: CameraStream = {
+      token: secret(16),
+      key: secret(18),
+      kind,
+      channel: cam.channel,
+      userId,
+      opened: now,
+      lastAlive: now,
+      encoders: new Set(),
+    };
+    if (kind !== 'rtmp') {
+      stream.dir = join(this.workRoot(), stream.key);
+      mkdirSync(stream.dir);
+    }
+    this.streams.set(stream.token, stream);
+    this.byKeyMap.set(stream.key, stream);
+    return stream;
+  }
+
+  private workRoot(): string {
+    if (!this.root) {
+      removeOrphans();
+      this.root = mkdtempSync(join(tmpdir(), `${ROOT_PREFIX}${process.pid}-`));
+    }
+    return this.root;
+  }
+
+  private writeTexts(stream: CameraStream, name: string, clock: string): void {
+    if (stream.dir) this.writeTextFiles(stream.dir, name, clock);
+  }
+
+  private writeTextFiles(dir: string, name: string, clock: string): void {
+    if (!this.opts.font) return;
+    writeFileSync(join(dir, TEXT_FILES.name), name);
+    writeFileSync(join(dir, TEXT_FILES.clock), clock);
+    symlinkSync(this.opts.font, join(dir, TEXT_FILES.font));
+  }
+
+  private spawn(stream: CameraStream, args: string[], drain: boolean): Encoder {
+    if (!this.opts.ffmpeg || !stream.dir) throw new StreamFailed('no encoder');
+    // room for the new one: the oldest encoders stop
+    for (const [enc, owner] of this.running) {
+      if (this.running.size < this.opts.maxEncoders) break;
+      if (owner.encoders.size <= 1 && owner.kind !== 'flv') this.end(owner);
+      else this.dropEncoder(owner, enc);
+    }
+    const enc = new Encoder(this.opts.ffmpeg, args, { cwd: stream.dir, drainStdout: drain });
+    stream.encoders.add(enc);
+    this.running.set(enc, stream);
+    void enc.exited.then(() => {
+      this.running.delete(enc);
+      stream.encoders.delete(enc);
+    });
+    return enc;
+  }
+
+  private dropEncoder(stream: CameraStream, enc: Encoder): void {
+    void enc.stop();
+    this.running.delete(enc);
+    stream.encoders.delete(enc);
+  }
+
+  private async startHls(stream: CameraStream, args: string[]): Promise<void> {
+    const enc = this.spawn(stream, args, true);
+    const playlist = join(stream.dir ?? '', 'index.m3u8');
+    const deadline = Date.now() + (this.opts.firstSegmentMs ?? 15_000);
+    // the address is handed out only once its first segment exists: a player gives up on a missing playlist
+    while (!existsSync(playlist)) {
+      if (!enc.running || !this.streams.has(stream.token) || Date.now() > deadline) {
+        this.end(stream);
+        throw new StreamFailed(enc.stderr || 'no first segment');
+      }
+      await sleep(40);
+    }
+  }
+
+  private end(stream: CameraStream): void {
+    this.streams.delete(stream.token);
+    this.byKeyMap.delete(stream.key);
+    const encs = [...stream.encoders];
+    for (const e of encs) this.dropEncoder(stream, e);
+    const dir = stream.dir;
+    if (dir) {
+      void Promise.all(encs.map((e) => e.exited)).then(() => rmSync(dir, { recursive: true, force: true }));
+    }
+  }
+}

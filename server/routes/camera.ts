@@ -1,0 +1,171 @@
+import { ApiError, type AreaRouter, type AuthedRequest, orgScope } from '../area-kit.ts';
+import { MEDIA_PREFIX } from '../camera/media-routes.ts';
+import { StreamFailed, type StreamManager } from '../camera/stream-manager.ts';
+import { cnDayStart, cnText, DAY_MS } from '../db/time.ts';
+
+/** 1 online; anything else (0 offline, 2 unknown) cannot stream. */
+interface CameraRow {
+  CHANNEL: string;
+  NAME: string;
+  STATUS: number | null;
+  PROTOCOL: 'hls' | 'flv' | 'rtmp' | 'broken';
+}
+
+export const COMMANDS = new Set([
+  'UP',
+  'DOWN',
+  'LEFT',
+  'RIGHT',
+  'LEFT_UP',
+  'LEFT_DOWN',
+  'RIGHT_UP',
+  'RIGHT_DOWN',
+  'ZOOM_IN',
+  'ZOOM_OUT',
+  'IRIS_ENLARGE',
+  'IRIS_REDUCE',
+  'FOCUS_NEAR',
+  'FOCUS_FAR',
+]);
+
+export const NOT_ONLINE = '设备不在线';
+export const STREAM_FAILED = '设备取流失败，请稍后重试';
+export const NO_ENCODER = '视频服务不可用';
+/** Recorded playback goes this far back. */
+const RECORDED_DAYS = 7;
+/** A longer span is cut to this much picture: it is encoded on this machine. */
+export const PLAYBACK_MAX_SECONDS = 600;
+
+const field = (req: AuthedRequest, name: string) => (req.fields[name] ?? '').trim();
+
+/** The caller's own camera; one outside the organisation is refused. */
+function cameraOf(r: AreaRouter, req: AuthedRequest, channel: string): CameraRow {
+  const scope = orgScope(req.session, 's.ORG_ID');
+  const row = channel
+    ? (r.db
+        .prepare(
+          `SELECT c.CHANNEL, c.NAME, c.STATUS, COALESCE(p.PROTOCOL, 'hls') AS PROTOCOL
+           FROM cameras c JOIN construction_sites s ON s.CSID = c.CSID
+           LEFT JOIN camera_streams p ON p.CHANNEL = c.CHANNEL
+           WHERE c.CHANNEL = ? AND ${scope.sql}`,
+        )
+        .get(channel, ...scope.params) as CameraRow | undefined)
+    : undefined;
+  if (!row) throw new ApiError('无权访问该设备或设备不存在');
+  return row;
+}
+
+/** "yyyy-MM-dd HH:mm[:ss]" China time as epoch ms, or undefined. */
+export function cnMinute(text: string): number | undefined {
+  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  if (!m) return undefined;
+  const day = cnDayStart(m[1]);
+  const [h, mi, s] = [Number(m[2]), Number(m[3]), Number(m[4] ?? 0)];
+  if (day === undefined || h > 23 || mi > 59 || s > 59) return undefined;
+  return day + ((h * 60 + mi) * 60 + s) * 1000;
+}
+
+/** The picture of a span: refused when incomplete, reversed, or outside the recordings. */
+export function playbackSpan(startText: string, endText: string, now = Date.now()) {
+  if (!startText || !endText) throw new ApiError('请选择回放的开始时间和结束时间');
+  const start = cnMinute(startText);
+  const end = cnMinute(endText);
+  if (start === undefined || end === undefined) throw new ApiError('回放时间格式不正确');
+  if (end <= start) throw new ApiError('结束时间应该大于开始时间');
+  if (start < now - RECORDED_DAYS * DAY_MS || start >= now) throw new ApiError('该时间段内没有录像');
+  const seconds = Math.max(
+    1,
+    Math.min(PLAYBACK_MAX_SECONDS, Math.floor((Math.min(end, now) - start) / 1000)),
+  );
+  return { start, seconds };
+}
+
+/** The host the app reached us on, for absolute media addresses; anything odd falls back to loopback. */
+function mediaHost(req: AuthedRequest): string {
+  const host = req.headers.host ?? '';
+  return /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host) ? host : '127.0.0.1';
+}
+
+async function openCamera(r: AreaRouter, streams: StreamManager, req: AuthedRequest) {
+  const cam = cameraOf(r, req, field(req, 'pojo.channel'));
+  if (Number(cam.STATUS) !== 1) throw new ApiError(NOT_ONLINE);
+  const playback = 'pojo.startTime' in req.fields || 'pojo.endTime' in req.fields;
+  const span = playback ? playbackSpan(field(req, 'pojo.startTime'), field(req, 'pojo.endTime')) : undefined;
+  if (cam.PROTOCOL === 'broken') throw new ApiError(STREAM_FAILED);
+  const host = mediaHost(req);
+  if (!span && cam.PROTOCOL === 'rtmp') {
+    const s = await streams.openLive({ channel: cam.CHANNEL, name: cam.NAME }, req.session.userId, 'rtmp');
+    return { url: `rtmp://${host.replace(/:\d+$/, '')}:1935/live/${s.key}`, token: s.token };
+  }
+  if (!streams.available) throw new ApiError(NO_ENCODER);
+  const camera = { channel: cam.CHANNEL, name: cam.NAME };
+  try {
+    const s = span
+      ? await streams.openPlayback(camera, req.session.userId, span.start, span.seconds)
+      : await streams.openLive(camera, req.session.userId, cam.PROTOCOL === 'flv' ? 'flv' : 'live');
+    const file = s.kind === 'flv' ? 'live.flv' : 'index.m3u8';
+    return { url: `http://${host}${MEDIA_PREFIX}${s.key}/${file}`, token: s.token };
+  } catch (err) {
+    if (err instanceof StreamFailed) throw new ApiError(STREAM_FAILED);
+    throw err;
+  }
+}
+
+function control(r: AreaRouter, req: AuthedRequest) {
+  const cam = cameraOf(r, req, field(req, 'cameraIndexCode'));
+  const command = field(req, 'command');
+  const action = field(req, 'action');
+  const speedText = field(req, 'speed');
+  if (!COMMANDS.has(command)) throw new ApiError('不支持的控制命令');
+  if (action !== '0' && action !== '1') throw new ApiError('控制动作不正确');
+  const speed = speedText === '' ? null : Number(speedText);
+  if (speed !== null && !(Number.isInteger(speed) && speed >= 1 && speed <= 100)) {
+    throw new ApiError('控制速度不正确');
+  }
+  if (Number(cam.STATUS) !== 1) throw new ApiError(NOT_ONLINE);
+  r.db
+    .prepare(
+      'INSERT INTO camera_commands (CHANNEL, COMMAND, ACTION, SPEED, USER_ID, TIME) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(cam.CHANNEL, command, Number(action), speed, req.session.userId, cnText(Date.now()));
+  // a stop ends whatever moves, whichever command it names
+  r.db
+    .prepare(
+      `INSERT INTO camera_motion (CHANNEL, COMMAND) VALUES (?, ?)
+       ON CONFLICT (CHANNEL) DO UPDATE SET COMMAND = excluded.COMMAND`,
+    )
+    .run(cam.CHANNEL, action === '1' ? null : command);
+  return '';
+}
+
+async function manualCapture(r: AreaRouter, streams: StreamManager, req: AuthedRequest) {
+  const cam = cameraOf(r, req, field(req, 'cameraIndexCode'));
+  if (Number(cam.STATUS) !== 1) return JSON.stringify({ code: '1', msg: NOT_ONLINE, data: null });
+  const image = await streams.snapshot({ channel: cam.CHANNEL, name: cam.NAME });
+  if (!image) return JSON.stringify({ code: '2', msg: NO_ENCODER, data: null });
+  const time = cnText(Date.now());
+  const row = r.db
+    .prepare('INSERT INTO camera_snapshots (CHANNEL, USER_ID, TIME, IMAGE) VALUES (?, ?, ?, ?)')
+    .run(cam.CHANNEL, req.session.userId, time, image);
+  // the platform answers the camera service's reply as a JSON text
+  return JSON.stringify({ code: '0', msg: 'success', data: { picId: String(row.lastInsertRowid), time } });
+}
+
+/** The camera service's endpoints, on the organisation's cameras only. */
+export function registerCameraRoutes(r: AreaRouter, streams: StreamManager): void {
+  r.post('hikvision-camera/openCamera.json', (req) => openCamera(r, streams, req));
+  r.post('hikvision-camera/control.json', (req) => control(r, req));
+  r.post('hikvision-camera/manualCapture.json', (req) => manualCapture(r, streams, req));
+  r.post('hikvision-camera/keepAlive.json', (req) => {
+    streams.keepAlive(field(req, 'token'), req.session.userId);
+    return '';
+  });
+  r.post('hikvision-camera/closeCamera.json', (req) => {
+    const tokens = field(req, 'tokens')
+      .split(',')
+      .map((t) => t.trim())
+      .filter(Boolean);
+    streams.close(tokens, req.session.userId);
+    return '';
+  });
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+
+// a Host header that could add directives of its own gets no WebSocket sources
+const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * The one policy of every page this server serves (the app, the privacy page, the portal).
+ * Vue and Vant set inline styles; the players feed `blob:` media from workers; the channel and
+ * the live streams come from this same server. `extra` names the online map's origins.
+ */
+export function contentSecurityPolicy(host: string | undefined, extra: readonly string[] = []): string {
+  const more = extra.length ? ` ${extra.join(' ')}` : '';
+  const sockets = host && PLAIN_HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self'${more}`,
+    `style-src 'self' 'unsafe-inline'${more}`,
+    `img-src 'self' data: blob:${more}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${sockets}${more}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "frame-src 'self'",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Headers on every answer of the server, set as each request comes in. */
+export function registerSecurityHeaders(app: FastifyInstance, cspOrigins: readonly string[]): void {
+  // one policy text per Host header seen; a client sending endless hosts only refills it
+  const policies = new Map<string, string>();
+  const policyFor = (host = '') => {
+    let csp = policies.get(host);
+    if (csp === undefined) {
+      if (policies.size >= 64) policies.clear();
+      csp = contentSecurityPolicy(host, cspOrigins);
+      policies.set(host, csp);
+    }
+    return csp;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', policyFor(request.headers.host));
+    done();
+  });
+}

@@ -1,0 +1,40 @@
+import { ref, shallowRef } from 'vue';
+import type { PageContext } from '../../common/page-context';
+import { commonAjax } from '../../common/server';
+import type { TreeNode } from '../../common/tree/tree-node';
+import { openCamera } from '../map/map-links';
+import { MENU_VIDEO } from './endpoints';
+import { latestOnly } from './latest-only';
+import { buildVideoTree, type VideoTree } from './video-tree';
+
+/** The camera tree: loaded when ready and on each search; an online camera opens its live view. */
+export function useVideoList(ctx: PageContext) {
+  const search = ref('');
+  const tree = shallowRef<VideoTree>({ nodes: [], cameras: new Map() });
+  const loaded = ref(false);
+  const latest = latestOnly();
+
+  function load(): void {
+    const current = latest.next();
+    ctx.platform.ui.showWaiting('加载中..');
+    void commonAjax(
+      ctx,
+      MENU_VIDEO,
+      { 'paraMap[name]': search.value, mobileFlag: true, mobileOperator: ctx.store.mobileOperator() },
+      (env) => {
+        if (!current()) return;
+        tree.value = buildVideoTree(env.result);
+        loaded.value = true;
+      },
+      true,
+    );
+  }
+
+  function select(node: TreeNode): void {
+    const cam = tree.value.cameras.get(node.key);
+    if (cam) openCamera(ctx, cam);
+  }
+
+  ctx.onReady(load);
+  return { search, tree, loaded, load, select };
+}
