@@ -1,8 +1,8 @@
 // Records benchmark: the records screen, the online ranking and the summary of the large
 // organisation at 6x and 4x CPU slowdown, and the server's reply times.
 // Usage: npm run bench:records (builds first; SEED_SCALE=large).
-// Each figure is the median of fresh page loads after one warm-up load; the append at 500 rows
-// is measured once per rate (loading 50 pages takes a minute).
+// Each figure is the median of fresh page loads after one warm-up load; the appends at 500 rows
+// are measured in one load per rate (loading 50 pages takes a minute).
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 
@@ -237,10 +237,15 @@ async function append(page: Page, cdp: CDPSession, rate: number) {
   await page.waitForSelector('[data-window-id="transactionMian/monList"] .record-item');
   await loadRows(page, 'transactionMian/monList', 500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const r = await appendOnce(page, 'transactionMian/monList');
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const r = await appendOnce(page, 'transactionMian/monList');
+    times.push(r.drawnAt - r.replyEnd);
+    await page.waitForTimeout(300);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await closeWindow(page, 'transactionMian');
-  return r.drawnAt - r.replyEnd;
+  return median(times);
 }
 
 async function serverTimes(baseUrl: string, headers: Record<string, string>) {

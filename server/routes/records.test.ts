@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cnDay, DAY_MS } from '../db/time.ts';
 import { post, sessionOf, testServer } from '../testing.ts';
-import { compassText } from './records.ts';
+import Database from 'better-sqlite3';
+import { compassText, recordsArea } from './records.ts';
 
 let app: FastifyInstance;
 const headers: Record<string, Record<string, string>> = {};
@@ -196,5 +197,18 @@ describe('abnormal records', () => {
     expect(mine.result.record.every((r) => r.EQUID === MINE && r.CS_NAME)).toBe(true);
     const foreign = await call<Page>('yonggui', 'project-statistics/queryProAbnormalDetail.json', fields);
     expect(foreign.result).toEqual({ totalRecords: 0, record: [] });
+  });
+});
+
+describe('an older database file', () => {
+  it('gets the reading columns it lacks, keeping its readings', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE dust_readings (EQUID TEXT, TIME TEXT, PM25 REAL, PM10 REAL)');
+    db.exec("INSERT INTO dust_readings VALUES ('E1', '2020-01-01 00:00:00', 30, 60)");
+    recordsArea.seed?.(db, {} as never);
+    expect(db.prepare('SELECT EQUID, TSP, JUDGED FROM dust_readings').all()).toEqual([
+      { EQUID: 'E1', TSP: null, JUDGED: 1 },
+    ]);
+    db.close();
   });
 });

@@ -121,6 +121,15 @@ export const recordsArea: Area = {
   name: 'records',
   // the log and the abnormal records read readings by time across monitors
   schema: 'CREATE INDEX IF NOT EXISTS readings_time ON dust_readings(TIME);',
+  // a database file seeded before readings had these columns gets them (no TSP, all judged)
+  seed(db) {
+    const columns = new Set(
+      (db.pragma('table_info(dust_readings)') as { name: string }[]).map((c) => c.name),
+    );
+    if (!columns.has('TSP')) db.exec('ALTER TABLE dust_readings ADD COLUMN TSP REAL');
+    if (!columns.has('JUDGED'))
+      db.exec('ALTER TABLE dust_readings ADD COLUMN JUDGED INTEGER NOT NULL DEFAULT 1');
+  },
   routes(r) {
     r.post('project-statistics/queryDetectionLog.json', (req) => detectionLog(r, req));
     r.post('project-statistics/queryDetectionLogdetail.json', (req) => detectionDetail(r, req));
