@@ -1,12 +1,23 @@
-// Map benchmark: the large organisation's map at 6x and 4x CPU slowdown.
-// Usage: npx vite build && SEED_SCALE=large npx tsx bench/map.ts
-// Prints: markers placed and fitted (from the open and after the last point reply), one chip
-// tap, the frames of a pan, heap, DOM nodes, and how the per-marker list requests drained.
+// Map benchmark: the large organisation's map at 6x CPU slowdown and pixel ratio 3.
+// Usage: npm run bench:map [-- --samples 5]   (SEED_SCALE=normal for the demo organisation)
+// Prints medians of the samples: the map tab's first show after launch (tap to next paint,
+// canvas memory, icon rasterisations); then for the workbench menu's map window: markers
+// placed and fitted, chip taps, the frames of a pan and after its release, canvas memory,
+// heap, DOM nodes, and how the per-marker list requests drained.
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
+import { canvasBytes, emulateRatio, firstShow, MAP_TAB, rasters, SHOW_INSTRUMENT } from './map-show.ts';
 
-const RATES = [6, 4];
-const BUDGET = { placedAfterReplyMs: 1500, chipMs: 100, panFrameMs: 50 };
+const SAMPLES = Math.max(5, Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5);
+const RATE = 6;
+const RATIO = 3;
+const BUDGET = {
+  firstShowMs: 100,
+  canvasMb: 16,
+  placedAfterReplyMs: 1500,
+  chipMs: 100,
+  panFrameMs: 50,
+};
 const MAP_ID = 'map';
 const POINT_ENDPOINTS = ['getDustDetectionListData', 'getOneVideoListData', 'getOneTowerListData'];
 const LIST_ENDPOINTS = ['getVideoBycsid', 'getCranebycsid'];
@@ -23,6 +34,7 @@ type ProbeEl = HTMLElement & {
 };
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+const median = (xs: number[]) => pct(xs, 0.5);
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * p))] : Number.NaN;
@@ -42,7 +54,7 @@ async function waitForDrain(page: Page, id: string, timeoutMs: number): Promise<
   );
 }
 
-async function measure(page: Page, cdp: CDPSession, rate: number) {
+async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.evaluate(() => performance.clearResourceTimings());
   await page.evaluate(() => performance.setResourceTimingBufferSize(100000));
@@ -140,12 +152,12 @@ async function measure(page: Page, cdp: CDPSession, rate: number) {
   // a pan: frame gaps while dragging and for a moment after the release
   const box = (await page.locator(`[data-window-id="${MAP_ID}"] [data-testid="map-view"]`).boundingBox())!;
   await page.evaluate(() => {
-    const w = window as typeof window & { __frames?: number[]; __framing?: boolean };
+    const w = window as typeof window & { __frames?: number[][]; __framing?: boolean };
     w.__frames = [];
     w.__framing = true;
     let last = performance.now();
     const tick = (now: number) => {
-      w.__frames!.push(now - last);
+      w.__frames!.push([now, now - last]);
       last = now;
       if (w.__framing) requestAnimationFrame(tick);
     };
@@ -156,18 +168,24 @@ async function measure(page: Page, cdp: CDPSession, rate: number) {
   await page.mouse.move(cx, cy);
   await page.mouse.down();
   for (let i = 1; i <= 20; i++) await page.mouse.move(cx - i * 8, cy - i * 5);
+  const releasedAt = await page.evaluate(() => performance.now());
   await page.mouse.up();
-  await page.waitForTimeout(800);
-  const frames = await page.evaluate(() => {
-    const w = window as typeof window & { __frames?: number[]; __framing?: boolean };
+  // the end of the pan, and the canvases centred again a moment after it
+  await page.waitForTimeout(2000);
+  const timed = await page.evaluate(() => {
+    const w = window as typeof window & { __frames?: number[][]; __framing?: boolean };
     w.__framing = false;
     return w.__frames!.slice(1);
   });
+  const frames = timed.map((f) => f[1]);
+  const afterRelease = timed.filter((f) => f[0] > releasedAt && f[0] <= releasedAt + 500).map((f) => f[1]);
+  const later = timed.filter((f) => f[0] > releasedAt + 500).map((f) => f[1]);
+  const canvasMb = (await canvasBytes(page, MAP_ID)) / 1048576;
 
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 
-  await waitForDrain(page, MAP_ID, 300000);
+  if (drain) await waitForDrain(page, MAP_ID, 300000);
   const lists = await page.evaluate((names) => {
     const entries = performance
       .getEntriesByType('resource')
@@ -200,6 +218,9 @@ async function measure(page: Page, cdp: CDPSession, rate: number) {
     panP50: pct(frames, 0.5),
     panP95: pct(frames, 0.95),
     panMax: Math.max(...frames),
+    panAfterRelease: Math.max(...afterRelease),
+    panLater: Math.max(...later),
+    canvasMb,
     heapMb: heap.usedSize / 1048576,
     domNodes,
     lists,
@@ -209,39 +230,72 @@ async function measure(page: Page, cdp: CDPSession, rate: number) {
 async function main() {
   const app = await startApp({ server: { scale } });
   try {
+    await app.context.addInitScript(SHOW_INSTRUMENT);
     await app.login('admin');
-    // the hidden map tab loads its own markers at start; let it settle first
-    await waitForDrain(app.page, 'model/map/map.html', 300000);
     const cdp = await app.context.newCDPSession(app.page);
-    // tsx names inner functions with a helper the page does not have
-    await app.page.evaluate('window.__name = (f) => f');
-    console.log(`map benchmark, seed scale ${scale}`);
-    for (const rate of RATES) {
-      const r = await measure(app.page, cdp, rate);
-      const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
-      console.log(`\n${r.rate}x CPU slowdown, ${r.markerCount} markers`);
-      console.log(`  placed and fitted, from the open        ${fmt(r.placedFromOpen)}`);
-      console.log(
-        `  placed and fitted, after the last reply  ${fmt(r.placedAfterReply)}  (budget ${BUDGET.placedAfterReplyMs} at 6x: ${mark(r.placedAfterReply <= BUDGET.placedAfterReplyMs)})`,
+    await emulateRatio(cdp, RATIO);
+    const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
+    const line = (label: string, v: string, budget = '') => console.log(`  ${label.padEnd(42)}${v}${budget}`);
+    /** A median beside its budget. */
+    const budgeted = (label: string, v: number, budget: number, unit: 'ms' | 'MB') =>
+      line(
+        label,
+        unit === 'ms' ? fmt(v) : `${v.toFixed(1)} MB`,
+        `  (budget ${budget}: ${mark(v <= budget)})`,
       );
+    console.log(
+      `map benchmark, seed scale ${scale}, ${RATE}x CPU slowdown, pixel ratio ${RATIO}, median of ${SAMPLES}`,
+    );
+
+    const shows: Awaited<ReturnType<typeof firstShow>>[] = [];
+    for (let i = 0; i < SAMPLES; i++) shows.push(await firstShow(app.page, cdp, RATE));
+    const m = (xs: number[]) => median(xs);
+    const show = m(shows.map((s) => s.nextPaint));
+    console.log('\nthe map tab, first show after launch');
+    budgeted('tap to the next paint', show, BUDGET.firstShowMs, 'ms');
+    console.log(`    samples ${shows.map((s) => s.nextPaint.toFixed(0)).join(', ')} ms`);
+    line('tap to every marker drawn', fmt(m(shows.map((s) => s.drawn))));
+    const tabMb = m(shows.map((s) => s.canvasMb));
+    budgeted('canvas memory', tabMb, BUDGET.canvasMb, 'MB');
+    const tabRasters = m(shows.map((s) => s.rasters));
+    line('icon rasterisations', String(tabRasters));
+
+    // the hidden map tab has placed its markers; the menu's map joins it
+    await waitForDrain(app.page, MAP_TAB, 300000);
+    const runs: Awaited<ReturnType<typeof measure>>[] = [];
+    for (let i = 0; i < SAMPLES; i++) runs.push(await measure(app.page, cdp, RATE, i === SAMPLES - 1));
+    const r = runs[runs.length - 1];
+    const rastersAfter = await rasters(app.page);
+    const mr = (f: (x: (typeof runs)[number]) => number) => m(runs.map(f));
+    console.log(`\nthe workbench menu's map window, ${r.markerCount} markers`);
+    line('placed and fitted, from the open', fmt(mr((x) => x.placedFromOpen)));
+    const placed = mr((x) => x.placedAfterReply);
+    budgeted('placed and fitted, after the last reply', placed, BUDGET.placedAfterReplyMs, 'ms');
+    const chip = mr((x) => x.chipMs);
+    budgeted('chip tap applied, slowest of four', chip, BUDGET.chipMs, 'ms');
+    for (const [i, c] of r.chips.entries()) {
+      const state = i % 2 === 0 ? 'first tap' : 'second tap';
+      const shown = m(runs.map((x) => x.chips[i].frame));
       console.log(
-        `  chip tap applied, slowest of four       ${fmt(r.chipMs)}  (budget ${BUDGET.chipMs}: ${mark(r.chipMs <= BUDGET.chipMs)})`,
-      );
-      for (const [i, c] of r.chips.entries()) {
-        const state = i % 2 === 0 ? 'first tap' : 'second tap';
-        console.log(
-          `    "${c.label}" ${state}: script ${fmt(c.script)}, shown after ${fmt(c.frame)} (${c.frames} frame${c.frames > 1 ? 's' : ''}), markers shown ${c.before} -> ${c.after}`,
-        );
-      }
-      console.log(
-        `  pan frames p50 / p95 / max              ${fmt(r.panP50)} / ${fmt(r.panP95)} / ${fmt(r.panMax)}  (budget ${BUDGET.panFrameMs}: ${mark(r.panP95 <= BUDGET.panFrameMs)})`,
-      );
-      console.log(`  JS heap in use                          ${r.heapMb.toFixed(1)} MB`);
-      console.log(`  DOM nodes                               ${r.domNodes}`);
-      console.log(
-        `  list requests                           ${r.lists.count}, drained in ${fmt(r.lists.drainMs)}, at most ${r.lists.peak} in flight`,
+        `    "${c.label}" ${state}: shown after ${fmt(shown)}, markers shown ${c.before} -> ${c.after}`,
       );
     }
+    line(
+      'pan frames p50 / p95 / max',
+      `${fmt(mr((x) => x.panP50))} / ${fmt(mr((x) => x.panP95))} / ${fmt(mr((x) => x.panMax))}`,
+    );
+    const release = mr((x) => x.panAfterRelease);
+    budgeted('longest frame, 0.5 s after the release', release, BUDGET.panFrameMs, 'ms');
+    line('longest frame 0.5-2 s after (recentring)', fmt(mr((x) => x.panLater)));
+    const winMb = mr((x) => x.canvasMb);
+    budgeted('canvas memory', winMb, BUDGET.canvasMb, 'MB');
+    line('icon rasterisations, the app so far', `${rastersAfter} (after the tab: ${tabRasters})`);
+    line('JS heap in use', `${mr((x) => x.heapMb).toFixed(1)} MB`);
+    line('DOM nodes', String(r.domNodes));
+    line(
+      'list requests',
+      `${r.lists.count}, drained in ${fmt(r.lists.drainMs)}, at most ${r.lists.peak} in flight`,
+    );
     if (app.errors.length) console.log('\npage errors:', app.errors);
   } finally {
     await app.close();

@@ -131,6 +131,71 @@ describe('the map tab', () => {
     expect((await probe(app.page)).markers.every((m) => m.visible)).toBe(true);
   });
 
+  it('pins that a tap hits together fan out, and each of them can be picked', async () => {
+    const map = win(app.page, MAP_TAB);
+    // the ground of the map without tiles
+    expect(await map.locator('.mv-offline-label').textContent()).toBe('离线地图');
+    expect(await map.locator('.leaflet-control-scale-line').isVisible()).toBe(true);
+    expect(await map.locator('.mv-grid').isVisible()).toBe(true);
+
+    const hitBox = (m: ProbeMarker, x: number, y: number) =>
+      !!m.point && x >= m.point.x - 20 && x < m.point.x + 30 && y >= m.point.y - 50 && y < m.point.y;
+    const box = (await map.locator('[data-testid="map-view"]').boundingBox())!;
+    /** Tap points on dust pins that hit pins of several kinds, the one nearest the centre first. */
+    const crowded = async (index?: number) => {
+      const { markers } = await probe(app.page);
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const found = markers.flatMap((m, i) => {
+        if ((index !== undefined && i !== index) || m.kind !== 'dust' || !m.point) return [];
+        const at = { x: m.point.x, y: m.point.y - 30 };
+        const hits = markers.filter((o) => o.visible && hitBox(o, at.x, at.y));
+        const several = new Set(hits.map((h) => h.kind)).size > 1 && hits.length <= 4;
+        return several ? [{ index: i, at, kinds: hits.map((h) => h.kind) }] : [];
+      });
+      const off = (p: { x: number; y: number }) => Math.hypot(p.x - centre.x, p.y - centre.y);
+      return found.sort((p, q) => off(p.at) - off(q.at))[0];
+    };
+    const first = await crowded();
+    expect(first).toBeDefined();
+    const kindOf = (text: string) =>
+      text.includes('PM2.5') ? 'dust' : text.includes('视频点名称') ? 'video' : 'tower';
+    const picked: string[] = [];
+    const popup = map.locator('.leaflet-popup');
+    for (let i = 0; i < first!.kinds.length; i++) {
+      // an info window pans the map (animated): the same pin, where it comes to rest
+      let at = (await crowded(first!.index))!.at;
+      for (let still = 0; still < 3; ) {
+        await app.page.waitForTimeout(100);
+        const now = (await crowded(first!.index))!.at;
+        still = now.x === at.x && now.y === at.y ? still + 1 : 0;
+        at = now;
+      }
+      await app.page.touchscreen.tap(at.x, at.y);
+      const pins = map.locator('.mv-spider-pin');
+      await expect.poll(() => pins.count()).toBe(first!.kinds.length);
+      await pins.nth(i).tap();
+      await popup.waitFor();
+      expect(await pins.count()).toBe(0);
+      picked.push(kindOf((await popup.textContent()) ?? ''));
+      await map.locator('.leaflet-popup-close-button').tap();
+      await expect.poll(() => popup.count()).toBe(0);
+    }
+    expect(picked.sort()).toEqual([...first!.kinds].sort());
+    expect(app.errors).toEqual([]);
+  });
+
+  it('the scroll wheel zooms the map', async () => {
+    const box = (await win(app.page, MAP_TAB).locator('[data-testid="map-view"]').boundingBox())!;
+    const spread = async () => {
+      const pts = (await probe(app.page)).markers.flatMap((m) => (m.point ? [m.point] : []));
+      return Math.max(...pts.map((p) => p.x)) - Math.min(...pts.map((p) => p.x));
+    };
+    const before = await spread();
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.mouse.wheel(0, 200);
+    await expect.poll(spread).toBeLessThan(before * 0.8);
+  });
+
   it('the filter panel hides the offline points and shows them again', async () => {
     const map = win(app.page, MAP_TAB);
     await map.getByRole('button', { name: '筛选' }).tap();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { HttpResult } from '../../platform/http/definitions';
+import type { MapNavigation, NavigationRequest } from '../../platform/navigation/definitions';
 import {
   createFakeContext,
   type Deferred,
@@ -12,6 +13,7 @@ import {
 } from '../../test/fake-context';
 import { DUST_REAL_DATA, DUST_TREND, SITE_CAMERAS, SITE_DATA } from './endpoints';
 import MapDetails from './MapDetails.vue';
+import { NO_POSITION } from './use-map-details';
 
 // the charts draw with a library that needs a real browser
 vi.mock('./TrendChart.vue', () => ({
@@ -34,8 +36,9 @@ const site = {
   ],
 };
 
-async function open(data: unknown = site, cameras: unknown = []) {
+async function open(data: unknown = site, cameras: unknown = [], navigation?: MapNavigation) {
   fake = createFakeContext({ page: 'mapDetails', extras: { csid: 'CS1' } });
+  if (navigation) fake.ctx.platform.navigation = navigation;
   fake.http.route(SITE_DATA, () => okReply(data));
   fake.http.route(SITE_CAMERAS, () => okReply(cameras));
   fake.http.route(DUST_REAL_DATA, () => okReply([{ PM25: 0, NOISE: 0, TIMEE: '2026-12-23 13:00:00' }]));
@@ -147,12 +150,48 @@ describe('site details', () => {
     expect(day24.attributes('aria-pressed')).toBe('true');
   });
 
-  test('"到这里>>" without a map app shows the alert and starts nothing', async () => {
-    const w = await open();
+  test.each([
+    ['no map app', [], site.dust, '您未安装百度地图、高德地图请前往应用市场下载'],
+    ['no map app, an empty first monitor', [], [{}], '您未安装百度地图、高德地图请前往应用市场下载'],
+    [
+      'a monitor without a coordinate',
+      ['com.autonavi.minimap'],
+      [{ EQUID: 'E1', LONGITUDE: 108.39 }],
+      NO_POSITION,
+    ],
+    ['an empty first monitor', ['com.autonavi.minimap'], [{}, site.dust[0]], NO_POSITION],
+    [
+      'a monitor at 0,0',
+      ['com.autonavi.minimap'],
+      [{ EQUID: 'E1', LONGITUDE: 0, LATITUDE: '0' }],
+      NO_POSITION,
+    ],
+  ])('"到这里>>" with %s alerts and starts nothing', async (_, installed, dust, message) => {
+    const navigate = vi.fn(() => Promise.resolve());
+    const w = await open({ ...site, dust }, [], {
+      installedMaps: () => Promise.resolve(installed),
+      navigate,
+    });
     await w.get('.details-hereto').trigger('click');
     await flushPromises(10);
-    expect(fake!.ui.alerts).toEqual([
-      expect.objectContaining({ message: '您未安装百度地图、高德地图请前往应用市场下载', title: '系统提示' }),
-    ]);
+    expect(fake!.ui.alerts).toEqual([{ message, title: '系统提示' }]);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('"到这里>>" with a map app hands the converted route over', async () => {
+    const navigate = vi.fn((_req: NavigationRequest) => Promise.resolve());
+    const w = await open(site, [], {
+      installedMaps: () => Promise.resolve(['com.baidu.BaiduMap']),
+      navigate,
+    });
+    await w.get('.details-hereto').trigger('click');
+    await flushPromises(10);
+    expect(fake!.ui.alerts).toEqual([]);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    const req = navigate.mock.calls[0][0];
+    expect(req.description).toBe('五象新区项目');
+    // BD-09 lies a few hundred metres off WGS-84
+    expect(Math.abs(req.destination.lng - 108.39)).toBeGreaterThan(0.001);
+    expect(Math.abs(req.destination.lng - 108.39)).toBeLessThan(0.02);
   });
 });

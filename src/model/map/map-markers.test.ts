@@ -8,7 +8,10 @@ import type {
   MapView,
   MarkerOptions,
 } from '../../platform/map/definitions';
+import { GUARD_LOGIN_ID } from '../../common/window-ids';
+import { SESSION_INVALID } from '../../common/server';
 import {
+  bodyReply,
   createFakeContext,
   type Deferred,
   deferred,
@@ -235,6 +238,25 @@ describe('per-marker lists', () => {
     });
     expect(fake.ui.alerts).toHaveLength(1);
     expect(set.placed.every((m) => m.list.length === 0)).toBe(true);
+  });
+  test('after a failed list, a rejected session still opens the login screen; repeated alerts are kept back', async () => {
+    const { fake, set } = setup();
+    const replies = [
+      failedReply(),
+      failedReply(),
+      bodyReply({ error: SESSION_INVALID, code: 200 }),
+      bodyReply({ error: '', code: 501 }),
+      failedReply('timeout'),
+      bodyReply({ error: '无权限' }),
+      bodyReply({ error: '无权限' }),
+    ];
+    let i = 0;
+    fake.http.route(SITE_CRANES, () => replies[i++]);
+    for (let n = 0; n < replies.length; n++)
+      set.towerMarker({ POSLONGITUDE: 108, POSLATITUDE: 22, CSID: `CS${n}` });
+    await flushPromises(40);
+    expect(fake.ui.alerts.map((a) => a.message)).toEqual(['请求服务器时异常', '无权限']);
+    expect(fake.windows.opened.filter((w) => w.id === GUARD_LOGIN_ID)).toHaveLength(2);
   });
 });
 

@@ -1,6 +1,12 @@
 import { toCoordinate } from '../../common/coords';
 import type { PageContext } from '../../common/page-context';
-import { checkData, commonAjax, postWithSession } from '../../common/server';
+import {
+  checkData,
+  commonAjax,
+  postWithSession,
+  SESSION_INVALID,
+  TRANSPORT_FAILURE,
+} from '../../common/server';
 import type { FormFields } from '../../platform/http/definitions';
 import type { InfoWindowContent, LngLat, MapMarker, MapView } from '../../platform/map/definitions';
 import { nextTask } from '../../platform/map/tasks';
@@ -73,7 +79,7 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
   const placed: PlacedMarker[] = [];
   const points: LngLat[] = [];
   const queue = createRequestQueue(LIST_CONCURRENCY);
-  let listFailureShown = false;
+  const alerted = new Set<string>();
   let disposed = false;
   ctx.onDispose(() => {
     disposed = true;
@@ -81,16 +87,24 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
   });
   view.preloadIcons?.(allMarkerIcons());
 
-  // Only the first list that fails is reported: thousands of markers must not queue thousands of alerts.
+  // Thousands of markers must not queue thousands of identical alerts: each failure text is
+  // shown once. A rejected session always reaches the guard, which opens one login window.
   async function fetchList<T>(endpoint: string, fields: FormFields): Promise<T[]> {
     const res = await postWithSession(ctx, endpoint, fields);
     if (disposed) return [];
     const body = res.ok ? (res.body as { error?: unknown; code?: unknown; result?: unknown } | null) : null;
     const usable = !!body && body.error === '' && Number(body.code) !== 501;
     if (usable) return recordsOf<T>(body.result);
-    // a rejected session goes through the same check: it opens the login screen once
-    if (!listFailureShown) {
-      listFailureShown = true;
+    const rejected = !!body && (body.error === SESSION_INVALID || Number(body.code) === 501);
+    // the text that the alert shows
+    const err = body?.error;
+    const text = rejected
+      ? ''
+      : err !== undefined && err !== null && err !== ''
+        ? String(err)
+        : TRANSPORT_FAILURE;
+    if (rejected || !alerted.has(text)) {
+      alerted.add(text);
       checkData(ctx, body ?? undefined);
     }
     return [];

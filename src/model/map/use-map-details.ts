@@ -20,6 +20,7 @@ export type DetailTab = (typeof DETAIL_TABS)[number];
 
 export const MAP_APPS = ['com.baidu.BaiduMap', 'com.autonavi.minimap', 'com.tencent.map'] as const;
 export const NO_MAP_APP = '您未安装百度地图、高德地图请前往应用市场下载';
+export const NO_POSITION = '该扬尘点暂无有效坐标，无法导航';
 
 interface SiteData {
   cs?: unknown;
@@ -85,22 +86,32 @@ export function useMapDetails(ctx: PageContext) {
     if (first) statisticalInformation(code, text(first.EQUID));
   }
 
+  const usable = (lng: number | undefined, lat: number | undefined): lng is number =>
+    lng !== undefined &&
+    lat !== undefined &&
+    Math.abs(lng) <= 180 &&
+    Math.abs(lat) <= 90 &&
+    (lng !== 0 || lat !== 0);
+
   async function heretoFun(): Promise<void> {
-    const first = monitor.value;
-    if (!first) return;
     const nav = mapNavigation(ctx.platform);
     const installed = await nav.installedMaps(MAP_APPS).catch(() => []);
     if (installed.length === 0) {
       void ctx.platform.ui.alert(NO_MAP_APP, ALERT_TITLE);
       return;
     }
-    const lng = toCoordinate(first.LONGITUDE);
-    const lat = toCoordinate(first.LATITUDE);
+    const first = monitor.value;
+    const lng = toCoordinate(first?.LONGITUDE);
+    const lat = toCoordinate(first?.LATITUDE);
     const start = parseLngLat(ctx.settings.navStart);
-    if (lng === undefined || lat === undefined || !start) return;
+    // a route to nowhere would open the map app on a wrong place: say why nothing starts
+    if (!usable(lng, lat) || !start) {
+      void ctx.platform.ui.alert(NO_POSITION, ALERT_TITLE);
+      return;
+    }
     await nav
       .navigate({
-        destination: bd09ToWgs84({ lng, lat }),
+        destination: bd09ToWgs84({ lng, lat: lat as number }),
         description: text(cs.value[0]?.CS_NAME),
         start: bd09ToWgs84(start),
       })

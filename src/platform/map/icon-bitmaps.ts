@@ -22,29 +22,31 @@ export class IconBitmaps {
   private readonly sizes = new Map<string, { key: string; w: number; h: number }[]>();
   /** Loads and rasterisations on their way, per image. */
   private readonly pendingByUrl = new Map<string, number>();
-  // markers mostly share their icon objects: each is looked at once
-  private readonly seen = new WeakSet<MarkerIcon>();
+  // markers mostly share their icon objects: each is looked at once per pixel ratio
+  private readonly seen = new WeakMap<MarkerIcon, number[]>();
   private readonly loads: string[] = [];
+  private readonly listeners = new Set<(url: string) => void>();
 
-  constructor(
-    /** Called when a bitmap of this image became ready (or the image failed). */
-    private readonly settled: (url: string) => void,
-    private readonly ratios: () => readonly number[],
-  ) {}
+  /** Called when a bitmap of an image became ready (or the image failed); returns the unsubscribe. */
+  onSettled(listener: (url: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   /** Whether the image or one of its bitmaps is still on its way. */
   isPending(url: string): boolean {
     return (this.pendingByUrl.get(url) ?? 0) > 0;
   }
 
-  /** Starts loading the image and rasterising it at every pixel ratio the canvases use. */
-  want(icon: MarkerIcon): void {
-    if (this.seen.has(icon)) return;
-    this.seen.add(icon);
-    for (const dpr of this.ratios()) {
-      const { w, h } = deviceSize(icon, dpr);
-      const key = keyOf(icon.url, w, h);
-      if (this.bitmaps.has(key)) continue;
+  /** Starts loading the image and rasterising it at a pixel ratio, unless that is on its way. */
+  want(icon: MarkerIcon, dpr: number): void {
+    const seen = this.seen.get(icon) ?? [];
+    if (seen.includes(dpr)) return;
+    seen.push(dpr);
+    this.seen.set(icon, seen);
+    const { w, h } = deviceSize(icon, dpr);
+    const key = keyOf(icon.url, w, h);
+    if (!this.bitmaps.has(key)) {
       this.bitmaps.set(key, null);
       const wanted = this.sizes.get(icon.url) ?? [];
       wanted.push({ key, w, h });
@@ -114,6 +116,18 @@ export class IconBitmaps {
 
   private done(url: string): void {
     this.pendingByUrl.set(url, (this.pendingByUrl.get(url) ?? 1) - 1);
-    this.settled(url);
+    for (const listener of this.listeners) listener(url);
   }
+}
+
+let shared: IconBitmaps | undefined;
+
+/**
+ * The app's one set of icon bitmaps: every map window draws the same dozen icons, so each is
+ * loaded and rasterised once for the app rather than once per window. Windows share one page,
+ * and the bitmaps are immutable, so sharing them is safe.
+ */
+export function sharedIconBitmaps(): IconBitmaps {
+  shared ??= new IconBitmaps();
+  return shared;
 }

@@ -10,10 +10,12 @@ const ICON: MarkerIcon = { url: 'data:image/svg+xml,a', width: 50, height: 50, a
 const drawn = new Map<HTMLCanvasElement, number>();
 let frames: FrameRequestCallback[] = [];
 
+const loads: string[] = [];
 class LoadingImage {
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
-  set src(_: string) {
+  set src(url: string) {
+    loads.push(url);
     queueMicrotask(() => this.onload?.());
   }
 }
@@ -30,6 +32,11 @@ beforeEach(() => {
     return {
       setTransform() {},
       clearRect() {},
+      save() {},
+      restore() {},
+      beginPath() {},
+      rect() {},
+      clip() {},
       drawImage() {
         drawn.set(canvas, (drawn.get(canvas) ?? 0) + 1);
       },
@@ -79,10 +86,10 @@ describe('the canvases redraw only what changed', () => {
     drawn.clear();
     for (const m of a) m.hide();
     await frame();
-    expect(canvasOf(a).style.display).toBe('none');
+    expect(canvasOf(a).parentElement?.style.display).toBe('none');
     for (const m of a) m.show();
     await frame();
-    expect(canvasOf(a).style.display).toBe('');
+    expect(canvasOf(a).parentElement?.style.display).toBe('');
     expect(draws(canvasOf(a))).toBe(0);
     expect(draws(canvasOf(b))).toBe(0);
     expect(layer.drawPending()).toBe(false);
@@ -134,10 +141,66 @@ describe('taps', () => {
       return layer.hitTest(p.x, p.y - 25);
     };
     // b draws over a where they overlap
-    expect(at(a[0])).toBe(b[0]);
+    expect(at(a[0])).toEqual([b[0], a[0]]);
     b[0].hide();
-    expect(at(a[0])).toBe(a[0]);
+    expect(at(a[0])).toEqual([a[0]]);
     for (const m of a) m.hide();
-    expect(at(a[0])).toBeUndefined();
+    expect(at(a[0])).toEqual([]);
+  });
+});
+
+/** Every stage of a first show drawn: quick, sharp, then with the margin. */
+async function settled() {
+  for (let i = 0; i < 3; i++) {
+    // a redraw spread over bands takes a frame per band
+    for (let f = 0; f < 20 && frames.length > 0; f++) await frame();
+    await frame();
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  await frame();
+}
+
+const backing = (el: Element) =>
+  [...el.querySelectorAll<HTMLCanvasElement>('canvas.mv-marker-canvas')].reduce(
+    (n, c) => n + c.width * c.height,
+    0,
+  );
+
+describe('memory', () => {
+  test('at pixel ratio 3 the layers share canvases whose backing stores stay within 16 MB', async () => {
+    vi.stubGlobal('devicePixelRatio', 3);
+    const { map } = await setup();
+    map.getSize = () => L.point(390, 760);
+    map.fire('resize');
+    await settled();
+    const pane = map.getPane('mvMarkers')!;
+    expect(pane.querySelectorAll('.mv-marker-surface')).toHaveLength(1);
+    expect(backing(pane) * 4).toBeLessThanOrEqual(16 * 1024 * 1024);
+    // sharp, and with a margin around the view
+    expect(backing(pane)).toBeGreaterThan(390 * 760 * 9);
+  });
+
+  test('an icon is loaded once for every map of the app', async () => {
+    const icon = { ...ICON, url: 'data:image/svg+xml,shared' };
+    for (let i = 0; i < 2; i++) {
+      const { layer } = await setup();
+      layer.create({ lng: 108.3, lat: 22.8 }, L.latLng(22.8, 108.3), icon, 'c');
+      await frame();
+    }
+    expect(loads.filter((u) => u === icon.url)).toHaveLength(1);
+  });
+});
+
+describe('pans', () => {
+  test('a pan the margin covers draws nothing at its end; a longer one redraws', async () => {
+    const { map } = await setup();
+    await settled();
+    drawn.clear();
+    map.panBy([20, 10], { animate: false });
+    await frame();
+    expect(drawn.size).toBe(0);
+    map.panBy([300, 0], { animate: false });
+    for (let i = 0; i < 5; i++) await frame();
+    expect(drawn.size).toBeGreaterThan(0);
   });
 });

@@ -1,94 +1,66 @@
 import type * as Leaflet from 'leaflet';
-import type { LngLat, MapMarker, MarkerIcon } from './definitions';
-import { IconBitmaps } from './icon-bitmaps';
+import { CanvasMarker, type Frame, MarkerLayer, sameFrame } from './canvas-surface';
+import type { LngLat, MarkerIcon } from './definitions';
+import { type IconBitmaps, sharedIconBitmaps } from './icon-bitmaps';
+import { type Painter, SLICE_PIXELS, Surface } from './marker-surface';
 
-/**
- * The markers of one layer share a canvas. Its bitmap is kept while it still shows what it
- * should, so a filter that hides a layer and shows it again draws nothing.
- */
-class CanvasGroup {
-  readonly markers: CanvasMarker[] = [];
-  /** Markers shown. */
-  shown = 0;
-  /** Markers shown or hidden otherwise than the bitmap has them. */
-  changed = 0;
-  /** The view the bitmap was drawn for; '' when there is none. */
-  view = '';
-  hidden = false;
-  constructor(readonly canvas: HTMLCanvasElement) {}
-
-  /** Counts a marker's show or hide, after its flag changed. */
-  toggled(m: CanvasMarker): void {
-    this.shown += m.visible ? 1 : -1;
-    this.changed += m.visible === m.drawn ? -1 : 1;
-  }
-}
-
-/** A marker drawn on a shared canvas: thousands of DOM markers make panning crawl. */
-export class CanvasMarker implements MapMarker {
-  visible = true;
-  /** Whether the group's bitmap shows it. */
-  drawn = false;
-  readonly handlers: (() => void)[] = [];
-  /** Projected position at `projectedZoom`, cached across redraws. */
-  px = 0;
-  py = 0;
-  projectedZoom = Number.NaN;
-
-  constructor(
-    readonly position: LngLat,
-    readonly latLng: Leaflet.LatLng,
-    readonly icon: MarkerIcon,
-    private readonly group: CanvasGroup,
-    private readonly changed: () => void,
-  ) {}
-
-  show(): void {
-    if (this.visible) return;
-    this.visible = true;
-    this.group.toggled(this);
-    this.changed();
-  }
-
-  hide(): void {
-    if (!this.visible) return;
-    this.visible = false;
-    this.group.toggled(this);
-    this.changed();
-  }
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  onTap(handler: () => void): void {
-    this.handlers.push(handler);
-  }
-}
+export { CanvasMarker };
 
 /** Extra canvas around the view so that a pan shows markers before the redraw at its end. */
-const PADDING = 0.1;
+const MARGIN = 0.1;
 /**
  * Beyond this many markers the canvases draw at one pixel per CSS pixel: the icons overlap
- * so much that sharpness is lost anyway, and drawing four times the pixels slows every filter.
+ * so much that sharpness is lost anyway, and drawing nine times the pixels slows every filter.
  */
 const DENSE_MARKERS = 1000;
+/** Device pixels of all of one map's marker canvases together (4 bytes each: 16 MB). */
+const MAX_CANVAS_PIXELS = 4 * 1024 * 1024;
+/**
+ * A pan that the margin still covers redraws nothing at its end: the bitmaps move with the
+ * map. They are centred again once the map has been still this long.
+ */
+const RECENTRE_MS = 1000;
+/** The margin is drawn a moment after the sharp drawing, so that a first show stays quick. */
+const GROW_DELAY_MS = 250;
 
 /**
- * Canvases in their own pane, one per marker layer, redrawn once per frame after moves,
- * zooms, adds and filters; a layer is drawn only when what it shows changed. Taps are
- * hit-tested here.
+ * How a new size (a first show) is drawn: at one pixel per CSS pixel without the margin in
+ * its first frame, which must stay short; sharp in the next frames; the margin a moment later.
+ */
+enum Stage {
+  Quick,
+  Sharp,
+  Grown,
+}
+
+/**
+ * Canvases in their own pane, redrawn once per frame after moves, zooms, adds and filters.
+ * Each layer has a surface of its own while the backing stores fit in the memory cap, so that
+ * a filter only hides or shows a surface; beyond it layers share surfaces. A surface is drawn
+ * only when what it shows changed; a pan within the margin draws nothing at its end, and a
+ * move or zoom is redrawn band by band over frames. Taps are hit-tested here.
  */
 export class MarkerCanvasLayer {
   readonly markers: CanvasMarker[] = [];
   private readonly pane: HTMLElement;
-  private readonly groups = new Map<string, CanvasGroup>();
-  private readonly icons: IconBitmaps;
+  private readonly layers = new Map<string, MarkerLayer>();
+  private surfaces: Surface[] = [];
+  private readonly icons: IconBitmaps = sharedIconBitmaps();
+  private readonly unsubscribe: () => void;
   private frame = 0;
   private holds = 0;
+  private stage = Stage.Quick;
+  private growTimer: ReturnType<typeof setTimeout> | undefined;
+  private recentreTimer: ReturnType<typeof setTimeout> | undefined;
+  private recentring = false;
+  private lastSize = '';
   /** Images the markers use: only these hold up a redraw. */
   private readonly urls = new Set<string>();
   private destroyed = false;
+  private readonly painter: Painter = {
+    project: (m, zoom) => this.project(m, zoom),
+    bitmap: (icon, dpr) => this.icons.get(icon, dpr),
+  };
 
   constructor(
     private readonly L: typeof Leaflet,
@@ -97,28 +69,22 @@ export class MarkerCanvasLayer {
     this.pane = map.createPane('mvMarkers');
     this.pane.style.zIndex = '600';
     this.pane.style.pointerEvents = 'none';
-    this.icons = new IconBitmaps(
-      (url) => this.iconSettled(url),
-      () => [...new Set([1, window.devicePixelRatio || 1])],
-    );
+    this.unsubscribe = this.icons.onSettled((url) => this.iconSettled(url));
     map.on('moveend zoomend resize viewreset', this.schedule, this);
-    map.on('click', this.onClick, this);
   }
 
-  create(position: LngLat, latLng: Leaflet.LatLng, icon: MarkerIcon, layer = ''): CanvasMarker {
-    let group = this.groups.get(layer);
-    if (!group) {
-      const canvas = this.L.DomUtil.create('canvas', 'mv-marker-canvas', this.pane);
-      canvas.style.position = 'absolute';
-      group = new CanvasGroup(canvas);
-      this.groups.set(layer, group);
+  create(position: LngLat, latLng: Leaflet.LatLng, icon: MarkerIcon, name = ''): CanvasMarker {
+    let layer = this.layers.get(name);
+    if (!layer) {
+      layer = new MarkerLayer();
+      this.layers.set(name, layer);
     }
-    const m = new CanvasMarker(position, latLng, icon, group, this.schedule);
-    group.markers.push(m);
-    group.shown++;
-    group.changed++;
+    const m = new CanvasMarker(position, latLng, icon, layer, this.schedule);
+    layer.markers.push(m);
+    layer.shown++;
+    layer.changed++;
     this.markers.push(m);
-    this.icons.want(icon);
+    this.want(icon);
     this.urls.add(icon.url);
     this.schedule();
     return m;
@@ -126,7 +92,7 @@ export class MarkerCanvasLayer {
 
   /** Rasterises icons before their markers arrive, so that the first draw need not wait. */
   preload(icon: MarkerIcon): void {
-    this.icons.want(icon);
+    this.want(icon);
   }
 
   /** No redraw until the returned function is called (once per hold). */
@@ -150,22 +116,29 @@ export class MarkerCanvasLayer {
     });
   };
 
-  /** Draws now rather than in the next frame, e.g. where a resize is seen before this frame's paint. */
+  /** Draws now rather than in the next frame, spread over frames from this one (a new size). */
   flush(): void {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     if (this.holds > 0 || this.iconsPending() || this.destroyed) this.schedule();
-    else this.redraw();
+    // only what fits in a frame now, the rest in the next ones
+    else this.redraw(true);
   }
 
   /** Whether the canvases are yet to show the markers as they now are. */
   drawPending(): boolean {
     if (this.frame || this.holds > 0 || this.iconsPending()) return true;
-    const view = this.viewKey();
-    for (const g of this.groups.values()) {
-      if (g.shown === 0 ? !g.hidden : g.hidden || g.changed > 0 || g.view !== view) return true;
-    }
-    return false;
+    const frame = this.frameOfView();
+    if (!frame) return false;
+    this.arrange();
+    return this.surfaces.some((s) =>
+      s.shown() ? s.hidden || s.queue.length > 0 || !sameFrame(s.frame, frame) || s.changed() : !s.hidden,
+    );
+  }
+
+  private want(icon: MarkerIcon): void {
+    this.icons.want(icon, 1);
+    this.icons.want(icon, window.devicePixelRatio || 1);
   }
 
   private iconsPending(): boolean {
@@ -173,121 +146,157 @@ export class MarkerCanvasLayer {
     return false;
   }
 
-  private ratio(): number {
+  /** The frame the canvases should have for the current view, from the map's cached state. */
+  private frameOfView(): Frame | undefined {
+    const size = this.map.getSize();
+    if (size.x === 0 || size.y === 0) return undefined;
+    const sizeKey = `${size.x} ${size.y}`;
+    if (sizeKey !== this.lastSize) {
+      this.lastSize = sizeKey;
+      this.stage = Stage.Quick;
+    }
+    let dpr = this.stage === Stage.Quick ? 1 : this.fullRatio();
+    let padX = this.stage === Stage.Grown ? Math.round(size.x * MARGIN) : 0;
+    let padY = this.stage === Stage.Grown ? Math.round(size.y * MARGIN) : 0;
+    // the memory cap: without the margin first, then at fewer pixels per CSS pixel
+    if ((size.x + 2 * padX) * (size.y + 2 * padY) * dpr * dpr > MAX_CANVAS_PIXELS) padX = padY = 0;
+    if (size.x * size.y * dpr * dpr > MAX_CANVAS_PIXELS) {
+      dpr = Math.floor(Math.sqrt(MAX_CANVAS_PIXELS / (size.x * size.y)) * 4) / 4;
+    }
+    const topLeft = this.map.containerPointToLayerPoint([-padX, -padY]).round();
+    const origin = this.map.getPixelOrigin();
+    return {
+      zoom: this.map.getZoom(),
+      x: topLeft.x + origin.x,
+      y: topLeft.y + origin.y,
+      w: size.x + 2 * padX,
+      h: size.y + 2 * padY,
+      dpr,
+    };
+  }
+
+  private fullRatio(): number {
     return this.markers.length > DENSE_MARKERS ? 1 : window.devicePixelRatio || 1;
   }
 
-  /** The canvases' place and size for the current view, from the map's cached state. */
-  private frameOfView() {
+  /** As many surfaces as fit the cap at this size, the last one taking the remaining layers. */
+  private arrange(): void {
+    const layers = [...this.layers.values()];
+    // counted with the margin, so that its arrival does not rearrange the surfaces
     const size = this.map.getSize();
-    const padX = Math.round(size.x * PADDING);
-    const padY = Math.round(size.y * PADDING);
-    const w = size.x + 2 * padX;
-    const h = size.y + 2 * padY;
-    const topLeft = this.map.containerPointToLayerPoint([-padX, -padY]);
-    const zoom = this.map.getZoom();
-    const dpr = this.ratio();
-    const key = `${zoom} ${topLeft.x} ${topLeft.y} ${w} ${h} ${dpr}`;
-    return { empty: size.x === 0 || size.y === 0, w, h, topLeft, zoom, dpr, key };
+    const area = Math.round(size.x * (1 + 2 * MARGIN)) * Math.round(size.y * (1 + 2 * MARGIN));
+    const dpr = Math.min(this.fullRatio(), Math.sqrt(MAX_CANVAS_PIXELS / (size.x * size.y)));
+    const fit = Math.floor(MAX_CANVAS_PIXELS / (area * dpr * dpr));
+    const count = Math.max(1, Math.min(layers.length, fit));
+    const same =
+      this.surfaces.length === count &&
+      this.surfaces.reduce((n, s) => n + s.layers.length, 0) === layers.length;
+    if (same) return;
+    for (const s of this.surfaces.slice(count)) s.el.remove();
+    this.surfaces = this.surfaces.slice(0, count);
+    while (this.surfaces.length < count) this.surfaces.push(new Surface(this.L, this.map, this.pane));
+    this.surfaces.forEach((s, i) => {
+      s.reset(i < count - 1 ? [layers[i]] : layers.slice(i));
+    });
   }
 
-  private viewKey(): string {
-    return this.frameOfView().key;
-  }
-
-  private redraw(): void {
-    const view = this.frameOfView();
+  private redraw(sliced = false): void {
+    const frame = this.frameOfView();
     // a hidden window has no size: it draws once it is shown
-    if (view.empty) return;
-    for (const group of this.groups.values()) {
-      if (group.shown === 0) {
-        this.setHidden(group, true);
-        // a bitmap of another view is of no more use
-        if (group.view !== view.key) this.release(group);
+    if (!frame) return;
+    this.arrange();
+    for (const s of this.surfaces) {
+      s.place();
+      if (!s.shown()) {
+        s.setHidden(true);
+        // bitmaps of another frame are of no more use
+        s.releaseUnless(frame);
         continue;
       }
-      if (group.changed > 0 || group.view !== view.key) this.draw(group, view);
-      this.setHidden(group, false);
+      this.update(s, frame, sliced);
+      s.setHidden(false);
     }
+    let budget = SLICE_PIXELS;
+    for (const s of this.surfaces) budget = s.drawQueued(budget, this.painter);
+    this.recentring = false;
+    if (this.surfaces.some((s) => s.queue.length > 0)) this.schedule();
+    else this.advance();
   }
 
-  private draw(group: CanvasGroup, view: ReturnType<MarkerCanvasLayer['frameOfView']>): void {
-    const { w, h, dpr, zoom, topLeft } = view;
-    const canvas = group.canvas;
-    const bw = Math.round(w * dpr);
-    const bh = Math.round(h * dpr);
-    if (canvas.width !== bw || canvas.height !== bh) {
-      canvas.width = bw;
-      canvas.height = bh;
-      canvas.style.width = `${w}px`;
-      canvas.style.height = `${h}px`;
+  /** Brings a surface to the frame, unless it is a pan that the margin still covers. */
+  private update(s: Surface, frame: Frame, sliced: boolean): void {
+    const changed = s.changed();
+    if (!changed && sameFrame(s.frame, frame)) return;
+    if (!changed && !this.recentring && s.frame && this.covers(s.frame, frame)) {
+      this.recentreSoon();
+      return;
     }
-    this.L.DomUtil.setPosition(canvas, topLeft);
-    group.view = view.key;
-    group.changed = 0;
-    const g = canvas.getContext('2d');
-    g?.setTransform(1, 0, 0, 1, 0, 0);
-    g?.clearRect(0, 0, bw, bh);
-    const origin = this.map.getPixelOrigin();
-    const offX = origin.x + topLeft.x;
-    const offY = origin.y + topLeft.y;
-    // markers share a handful of icons
-    const bitmaps = new Map<MarkerIcon, CanvasImageSource | undefined>();
-    for (const m of group.markers) {
-      m.drawn = m.visible;
-      if (!m.visible || !g) continue;
-      let img = bitmaps.get(m.icon);
-      if (img === undefined && !bitmaps.has(m.icon)) {
-        img = this.icons.get(m.icon, dpr);
-        bitmaps.set(m.icon, img);
-      }
-      if (!img) continue;
-      this.project(m, zoom);
-      // whole device pixels: an unfiltered copy is several times cheaper than a resampled one
-      const x = Math.round((m.px - offX - m.icon.anchorX) * dpr);
-      const y = Math.round((m.py - offY - m.icon.anchorY) * dpr);
-      if (x > bw || y > bh || x + m.icon.width * dpr < 0 || y + m.icon.height * dpr < 0) continue;
-      g.drawImage(img, x, y);
+    s.plan(frame, sliced, this.painter);
+  }
+
+  /** Whether bitmaps of `old` still cover the whole view of `frame` (a pan within the margin). */
+  private covers(old: Frame, frame: Frame): boolean {
+    if (old.zoom !== frame.zoom || old.dpr !== frame.dpr || old.w !== frame.w || old.h !== frame.h)
+      return false;
+    const size = this.map.getSize();
+    const vx = frame.x + (frame.w - size.x) / 2;
+    const vy = frame.y + (frame.h - size.y) / 2;
+    return old.x <= vx && old.y <= vy && old.x + old.w >= vx + size.x && old.y + old.h >= vy + size.y;
+  }
+
+  private recentreSoon(): void {
+    if (this.recentreTimer !== undefined) clearTimeout(this.recentreTimer);
+    this.recentreTimer = setTimeout(() => {
+      this.recentreTimer = undefined;
+      this.recentring = true;
+      this.schedule();
+    }, RECENTRE_MS);
+  }
+
+  /** The next stage of a first show, once the current one is drawn. */
+  private advance(): void {
+    if (this.stage === Stage.Grown || this.growTimer !== undefined) return;
+    if (this.stage === Stage.Quick && this.fullRatio() !== 1) {
+      this.stage = Stage.Sharp;
+      this.schedule();
+      return;
     }
+    this.growTimer = setTimeout(() => {
+      this.growTimer = undefined;
+      this.stage = Stage.Grown;
+      this.schedule();
+    }, GROW_DELAY_MS);
   }
 
-  private setHidden(group: CanvasGroup, hidden: boolean): void {
-    if (group.hidden === hidden) return;
-    group.hidden = hidden;
-    group.canvas.style.display = hidden ? 'none' : '';
-  }
-
-  private release(group: CanvasGroup): void {
-    group.canvas.width = 0;
-    group.canvas.height = 0;
-    group.view = '';
-  }
-
-  /** The top-most visible marker under a layer point: later layers draw over earlier ones. */
-  hitTest(layerX: number, layerY: number): CanvasMarker | undefined {
+  /** The visible markers under a layer point, top-most first: later layers draw over earlier ones. */
+  hitTest(layerX: number, layerY: number): CanvasMarker[] {
     const zoom = this.map.getZoom();
     const origin = this.map.getPixelOrigin();
-    const groups = [...this.groups.values()];
-    for (let gi = groups.length - 1; gi >= 0; gi--) {
-      if (groups[gi].shown === 0) continue;
-      const list = groups[gi].markers;
+    const hits: CanvasMarker[] = [];
+    const layers = [...this.layers.values()];
+    for (let li = layers.length - 1; li >= 0; li--) {
+      if (layers[li].shown === 0) continue;
+      const list = layers[li].markers;
       for (let i = list.length - 1; i >= 0; i--) {
         const m = list[i];
         if (!m.visible) continue;
         this.project(m, zoom);
         const x = m.px - origin.x - m.icon.anchorX;
         const y = m.py - origin.y - m.icon.anchorY;
-        if (layerX >= x && layerX < x + m.icon.width && layerY >= y && layerY < y + m.icon.height) return m;
+        if (layerX >= x && layerX < x + m.icon.width && layerY >= y && layerY < y + m.icon.height)
+          hits.push(m);
       }
     }
-    return undefined;
+    return hits;
   }
 
   destroy(): void {
     this.destroyed = true;
     if (this.frame) cancelAnimationFrame(this.frame);
+    if (this.growTimer !== undefined) clearTimeout(this.growTimer);
+    if (this.recentreTimer !== undefined) clearTimeout(this.recentreTimer);
+    this.unsubscribe();
     this.map.off('moveend zoomend resize viewreset', this.schedule, this);
-    this.map.off('click', this.onClick, this);
     this.pane.remove();
   }
 
@@ -299,15 +308,10 @@ export class MarkerCanvasLayer {
     m.projectedZoom = zoom;
   }
 
-  private onClick(e: Leaflet.LeafletMouseEvent): void {
-    const hit = this.hitTest(e.layerPoint.x, e.layerPoint.y);
-    if (hit) for (const h of hit.handlers) h();
-  }
-
   // one redraw when the last icon in use arrives, not one per icon
   private iconSettled(url: string): void {
     if (!this.urls.has(url)) return;
-    for (const g of this.groups.values()) g.view = '';
+    for (const s of this.surfaces) s.frame = undefined;
     this.schedule();
   }
 }

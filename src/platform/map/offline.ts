@@ -12,7 +12,9 @@ import type {
   MarkerOptions,
 } from './definitions';
 import { renderInfoContent } from './info-content';
+import { addGround } from './ground';
 import { CanvasMarker, MarkerCanvasLayer } from './marker-canvas';
+import { Spider } from './spider';
 import { nextTask } from './tasks';
 
 const FIT_PADDING = 40;
@@ -45,8 +47,10 @@ export class OfflineMapView implements MapView {
   readonly backend = 'offline';
   private readonly map: L.Map;
   private readonly layer: MarkerCanvasLayer;
+  private readonly spider: Spider;
   private readonly observer: ResizeObserver | undefined;
   private pendingFit: L.LatLngBounds | undefined;
+  private resizeFrame = 0;
   // a fit after each reply converts the same points again; thousands of them add up
   private readonly converted = new WeakMap<LngLat, L.LatLng>();
 
@@ -57,6 +61,9 @@ export class OfflineMapView implements MapView {
   ) {
     this.map = map;
     this.layer = new MarkerCanvasLayer(L, this.map);
+    this.spider = new Spider(L, this.map, this.map.getPane('mvMarkers'));
+    this.map.on('click', this.tapped, this);
+    addGround(L, this.map);
     this.map.setView(toLatLng(opts.center), opts.zoom);
     // a window created hidden has no size until it is shown; the entry's size needs no layout read
     this.observer =
@@ -140,15 +147,33 @@ export class OfflineMapView implements MapView {
   }
 
   private resized(width: number, height: number): void {
-    if (width === 0 || height === 0) return;
-    this.map.invalidateSize({ animate: false });
-    const fit = this.pendingFit;
-    if (fit) {
-      this.pendingFit = undefined;
-      this.fitTo(fit);
+    if (width === 0 || height === 0 || this.resizeFrame) return;
+    // observers run before this frame's paint: the window just shown paints first, and the
+    // map takes its size, fit and markers in the next frame
+    this.resizeFrame = requestAnimationFrame(() => {
+      this.resizeFrame = 0;
+      this.map.invalidateSize({ animate: false });
+      const fit = this.pendingFit;
+      if (fit) {
+        this.pendingFit = undefined;
+        this.fitTo(fit);
+      }
+      this.layer.flush();
+    });
+  }
+
+  /** One pin under the tap opens its window; several fan out so that the user picks one. */
+  private tapped(e: L.LeafletMouseEvent): void {
+    if (this.spider.isOpen()) {
+      this.spider.close();
+      return;
     }
-    // observers run after this frame's animation callbacks but before its paint
-    this.layer.flush();
+    const hits = this.layer.hitTest(e.layerPoint.x, e.layerPoint.y);
+    const open = (m: CanvasMarker) => {
+      for (const h of m.handlers) h();
+    };
+    if (hits.length === 1) open(hits[0]);
+    else if (hits.length > 1) this.spider.fan(e.layerPoint, hits, open);
   }
 
   private fitTo(bounds: L.LatLngBounds): void {
@@ -180,11 +205,14 @@ export class OfflineMapView implements MapView {
 
   /** Whether the markers are yet to be drawn as they now are, for the benchmark. */
   drawPending(): boolean {
-    return this.layer.drawPending();
+    return this.resizeFrame !== 0 || this.layer.drawPending();
   }
 
   destroy(): void {
     this.observer?.disconnect();
+    if (this.resizeFrame) cancelAnimationFrame(this.resizeFrame);
+    this.map.off('click', this.tapped, this);
+    this.spider.destroy();
     this.layer.destroy();
     this.map.remove();
   }
