@@ -124,6 +124,16 @@ describe('PagedList', () => {
     expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1, 1]);
   });
 
+  test('a look for the end during the first refresh asks for no page of the rows being replaced', async () => {
+    const { fake } = host(25);
+    await vi.advanceTimersByTimeAsync(500);
+    // the window is shown while page 1 is still on its way
+    fake.shown();
+    await vi.advanceTimersByTimeAsync(1100);
+    await flushPromises();
+    expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1]);
+  });
+
   test('a whole list: every line of one reply, a pull-up that sends nothing and does not fire again', async () => {
     const { fake, wrapper } = wholeHost(23);
     await wait();
