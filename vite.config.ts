@@ -18,10 +18,20 @@ const iconFontOnlyInlined: Plugin = {
   },
 };
 
+// A static copy of the policy the platform server publishes lies at the build's root; the
+// demo server's page is the one source.
+const privacyAtRoot: Plugin = {
+  name: 'privacy-at-root',
+  generateBundle() {
+    const source = readFileSync(new URL('./server/public/privacy.html', import.meta.url), 'utf8');
+    this.emitFile({ type: 'asset', fileName: 'privacy.html', source });
+  },
+};
+
 // Relative asset paths: one build runs from the demo server, another host or a native wrapper.
 export default defineConfig({
   base: './',
-  plugins: [vue(), iconFontOnlyInlined],
+  plugins: [vue(), iconFontOnlyInlined, privacyAtRoot],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -23,6 +23,7 @@ interface Sample {
   longestToWorkbench: number;
   longestAfterWorkbench: number;
   requests: number;
+  versionChecks: number;
   duplicates: string[];
   loginJs: number;
   loginCss: number;
@@ -159,6 +160,7 @@ async function main() {
       longestToWorkbench: longestIn(tapAt, drawnAt),
       longestAfterWorkbench: longestIn(drawnAt, Number.POSITIVE_INFINITY),
       requests: launchRequests.length,
+      versionChecks: launchRequests.filter((n) => n.includes('sys-app-release/getNewestApps.json')).length,
       duplicates: [...seen].filter(([, c]) => c > 1).map(([n, c]) => `${n.split(' ')[0]} x${c}`),
       loginJs: bytes(loginResources, '.js'),
       loginCss: bytes(loginResources, '.css'),
@@ -190,7 +192,11 @@ async function main() {
       `    tap to workbench drawn / after ${m('longestToWorkbench').toFixed(0)} / ${m('longestAfterWorkbench').toFixed(0)} ms`,
     );
     console.log(
-      `  requests sent at launch         ${m('requests')}${runs[0].duplicates.length ? `, sent twice: ${runs[0].duplicates.join(', ')}` : ', none twice'}`,
+      `  requests sent at launch         ${m('requests')}${runs[0].duplicates.length ? `, sent more than once: ${runs[0].duplicates.join(', ')}` : ', none twice'}`,
+    );
+    // the shell, the workbench and the personal center each ask for the newest version
+    console.log(
+      `    version checks at launch       ${m('versionChecks')} (3 expected: shell, workbench, personal center)`,
     );
     console.log(
       `  login screen JS / CSS           ${kb(m('loginJs'))} / ${kb(m('loginCss'))} gz (JS budget ${BUDGET.loginJsKb} KB, ${ratio(m('loginJs'), BUDGET.loginJsKb * 1024)})`,

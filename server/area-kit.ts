@@ -44,12 +44,33 @@ export interface RouteOptions {
   envelope?: boolean;
 }
 
+/** A GET request: the query and headers, never logged. */
+export interface GetRequest {
+  query: Record<string, string>;
+  headers: Record<string, string | undefined>;
+}
+
+/** What a GET route answers: a page or a file. */
+export interface GetReply {
+  status?: number;
+  type: string;
+  body: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+export interface GetRouteOptions {
+  /** Default 'bases': under both base URLs; 'root': at the server's root (another server's pages). */
+  mount?: 'bases' | 'root';
+}
+
 export interface AreaRouter {
   readonly db: Database.Database;
   readonly events: EventEmitter;
   readonly options: ServerOptions;
   post(path: string, handler: (req: AuthedRequest) => unknown, opts?: RouteOptions & { auth?: true }): void;
   post(path: string, handler: (req: OpenRequest) => unknown, opts: RouteOptions & { auth: false }): void;
+  /** An open GET route (files, pages); the fault switch covers it as it does the posts. */
+  get(path: string, handler: (req: GetRequest) => GetReply, opts?: GetRouteOptions): void;
 }
 
 export interface SeedContext {

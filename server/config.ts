@@ -23,6 +23,10 @@ export interface ServerOptions {
   scale: 'normal' | 'large';
   /** The one password of every seeded account. */
   seedPassword: string;
+  /** Offer the demo release (a newer version with its package); unset: on, except in test mode. */
+  release?: boolean;
+  /** Hex Ed25519 private key signing the release package; unset: a fresh key per start. */
+  releaseSigningKey?: string;
   /** A user's live sessions beyond this many end, the oldest first. */
   maxSessionsPerUser: number;
   loginLimits: LoginLimits;
@@ -57,6 +61,8 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
     scale: env.SEED_SCALE?.trim() === 'large' ? 'large' : 'normal',
     // a password is taken as given, blanks included
     seedPassword: env.SEED_PASSWORD ? env.SEED_PASSWORD : 'Varelto@2024',
+    release: env.RELEASE === undefined || env.RELEASE.trim() === '' ? undefined : env.RELEASE.trim() !== '0',
+    releaseSigningKey: env.RELEASE_SIGNING_KEY?.trim() || undefined,
     maxSessionsPerUser: num(env.SESSIONS_PER_USER, 10),
     loginLimits: {
       freeFailures: num(env.LOGIN_FREE_FAILURES, 5),

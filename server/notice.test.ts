@@ -6,6 +6,7 @@ import { post, sessionOf, testServer } from './testing.ts';
 const LIST = 'notice/queryNoticeByTermsAndPage.json';
 
 type Notice = NoticeRow;
+const day = (n: Notice) => (n.CREATEDATE ?? '').slice(0, 10);
 interface Page {
   totalRecords: number;
   record: Notice[];
@@ -56,7 +57,7 @@ describe('notice list', () => {
       .get() as { n: number };
     expect(all).toHaveLength(published.n);
     expect(all.length).toBeGreaterThan(30);
-    const dates = all.map((n) => n.CREATEDATE);
+    const dates = all.map((n) => n.CREATEDATE ?? '');
     expect(dates).toEqual([...dates].sort().reverse());
   });
 
@@ -72,8 +73,9 @@ describe('notice list', () => {
     expect(seen).toEqual(all.map((n) => n.ID));
   });
 
-  const some = () => all.find((n) => n.USERNAME !== '李志强')!;
+  const some = () => all.find((n) => n.USERNAME && n.USERNAME !== '李志强')!;
   const middle = () => all[Math.floor(all.length / 2)];
+  const name = () => (some().USERNAME ?? '').slice(1);
   test.each<[string, () => Record<string, string>, (n: Notice) => boolean]>([
     ['read only', () => ({ 'map[isReaded]': '1' }), (n) => n.ISREADED === 1],
     ['unread only', () => ({ 'map[isReaded]': '2' }), (n) => n.ISREADED === 0],
@@ -81,20 +83,16 @@ describe('notice list', () => {
     ['title part', () => ({ 'map[title]': '扬尘' }), (n) => n.TITLE.includes('扬尘')],
     ['title with % taken literally', () => ({ 'map[title]': '100%' }), (n) => n.ID === 'FX1'],
     ['title with _ taken literally', () => ({ 'map[title]': '%_' }), (n) => n.ID === 'FX1'],
-    [
-      'publisher part',
-      () => ({ 'map[publisher]': some().USERNAME.slice(1) }),
-      (n) => n.USERNAME.includes(some().USERNAME.slice(1)),
-    ],
+    ['publisher part', () => ({ 'map[publisher]': name() }), (n) => (n.USERNAME ?? '').includes(name())],
     [
       'from a day on (inclusive)',
-      () => ({ 'map[startTime]': middle().CREATEDATE.slice(0, 10) }),
-      (n) => n.CREATEDATE.slice(0, 10) >= middle().CREATEDATE.slice(0, 10),
+      () => ({ 'map[startTime]': day(middle()) }),
+      (n) => day(n) !== '' && day(n) >= day(middle()),
     ],
     [
       'up to a day (inclusive, the whole day)',
-      () => ({ 'map[endTime]': middle().CREATEDATE.slice(0, 10) }),
-      (n) => n.CREATEDATE.slice(0, 10) <= middle().CREATEDATE.slice(0, 10),
+      () => ({ 'map[endTime]': day(middle()) }),
+      (n) => day(n) !== '' && day(n) <= day(middle()),
     ],
     [
       'one day',

@@ -2,6 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ApiError,
   type AreaRouter,
+  type GetReply,
+  type GetRequest,
+  type GetRouteOptions,
   type Fields,
   envelope,
   type OpenRequest,
@@ -75,5 +78,36 @@ export function createAreaRouter(app: FastifyInstance, faults: FaultSwitch | und
     app.post(EXTRANET_BASE + endpoint, serve('extranet'));
     app.post(INTRANET_BASE + endpoint, serve('intranet'));
   }
-  return { db: app.db, events: app.events, options: app.serverOptions, post: post as AreaRouter['post'] };
+  function get(path: string, handler: (req: GetRequest) => GetReply, opts: GetRouteOptions = {}): void {
+    const endpoint = path.replace(/^\/+/, '');
+    const serve = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (faults && (await faults.apply(endpoint, request, reply))) return reply;
+      const query: Record<string, string> = Object.create(null);
+      for (const [name, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
+        query[name] = Array.isArray(value) ? String(value[value.length - 1]) : String(value ?? '');
+      }
+      const out = handler({ query, headers: headerTexts(request) });
+      if (out.headers) void reply.headers(out.headers);
+      return reply
+        .code(out.status ?? 200)
+        .type(out.type)
+        .send(out.body);
+    };
+    // queries may carry session ids: the request log, which prints the address, stays off here
+    const routeOpts = { logLevel: 'warn' as const };
+    if (opts.mount === 'root') {
+      app.get(`/${endpoint}`, routeOpts, serve);
+      return;
+    }
+    app.get(EXTRANET_BASE + endpoint, routeOpts, serve);
+    app.get(INTRANET_BASE + endpoint, routeOpts, serve);
+  }
+
+  return {
+    db: app.db,
+    events: app.events,
+    options: app.serverOptions,
+    post: post as AreaRouter['post'],
+    get,
+  };
 }

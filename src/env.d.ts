@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_APP_PACKAGE?: string;
   readonly VITE_NAV_START?: string;
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
+  readonly VITE_UPDATE_PUBLIC_KEY?: string;
 }
 
 interface ImportMeta {

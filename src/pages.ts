@@ -3,6 +3,9 @@ import { mapPages } from './model/map/pages';
 import { messagePages } from './model/message/pages';
 import { recordsPages } from './model/monrecords/pages';
 import { onlineStatusPages } from './model/onlinestatus/pages';
+import { noticePages } from './model/Notice/pages';
+import { personalCenterPages } from './model/personalCenter/pages';
+import { ssoPages } from './model/sso/pages';
 import { corePages } from './model/pages';
 import { workbenchPages } from './model/pages-workbench';
 import { sumReportPages } from './model/sumreport/pages';
@@ -17,5 +20,8 @@ export const PAGES: PageTable = {
   ...recordsPages,
   ...onlineStatusPages,
   ...sumReportPages,
+  ...noticePages,
+  ...personalCenterPages,
+  ...ssoPages,
   ...videoPages,
 };

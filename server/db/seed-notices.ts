@@ -158,4 +158,124 @@ export function seedNotices(db: Database.Database, ctx: SeedContext): void {
       }
     }
   });
+  seedNoticeCases(db, ctx);
+  if (ctx.scale === 'large') seedLargeNotices(db, ctx);
+}
+
+export const RICH_NOTICE_ID = 'NC01';
+export const UNREAD_NOTICE_ID = 'NC02';
+export const UNDATED_NOTICE_ID = 'NC03';
+export const HEAVY_NOTICE_ID = 'NL0001';
+
+const RICH_BODY = [
+  '<p>各相关单位：</p>',
+  '<p>平台通知公告已支持图片与附件，请按以下说明查阅。</p>',
+  '<p><img src="/upload/notice/site-inspection.svg" alt="现场检查示意"></p>',
+  '<p><img src="upload/notice/site-inspection.svg" alt="相对地址图片"></p>',
+  '<p>附件一：<a href="/upload/notice/checklist.txt">施工现场扬尘防治检查要点.txt</a></p>',
+  '<p>附件二：<a href="/upload/notice/rectification-form.xls">整改回执表.xls</a></p>',
+  '<p>返回<a href="#">顶部</a>；政策原文见<a href="https://www.example.org/policy">生态环境部门网站</a>。</p>',
+  '<p style="text-align:right">南宁市建设工程扬尘监管中心</p>',
+].join('');
+
+const LONG_REPLY = `收到。${'项目部已对照通知逐条自查，围挡、覆盖、冲洗、洒水、硬化、密闭运输六项措施均已落实到位，'.repeat(6)}整改情况将按时报送。`;
+
+/** Notices the screens tell apart: pictures and attachments, no replies or readers, no date. */
+function seedNoticeCases(db: Database.Database, ctx: SeedContext): void {
+  const insert = db.prepare(
+    `INSERT INTO notices (ID, ORG_ID, TITLE, CONTENT, PUBLISHER_ID, CREATEDATE, STATUS, ISREPLY)
+     VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
+  );
+  const newest = Math.floor(ctx.now / 60_000) * 60_000 - 30 * 60_000;
+  insert.run(
+    RICH_NOTICE_ID,
+    ROOT_ORG.ID,
+    '关于通知公告图片与附件查阅的说明',
+    RICH_BODY,
+    1,
+    cnText(newest),
+    2,
+  );
+  insert.run(
+    UNREAD_NOTICE_ID,
+    ROOT_ORG.ID,
+    '关于报送冬季施工方案的通知',
+    '<p>请各项目于本周内报送冬季施工方案。</p>',
+    2,
+    cnText(newest - 10 * 60_000),
+    2,
+  );
+  insert.run(
+    UNDATED_NOTICE_ID,
+    ROOT_ORG.ID,
+    '关于平台维护期间暂停数据上报的公告',
+    '<p>详见后续通知。</p>',
+    4,
+    '',
+    1,
+  );
+  const reply = db.prepare(
+    'INSERT INTO notice_replies (NOTICEID, USERCODE, CONTENT, VIEWTIME) VALUES (?, ?, ?, ?)',
+  );
+  reply.run(RICH_NOTICE_ID, 'putong', '收到。\n已转发各项目部。\n周五前反馈。', cnText(newest + 5 * 60_000));
+  reply.run(RICH_NOTICE_ID, 'jianshe', LONG_REPLY, cnText(newest + 8 * 60_000));
+  db.prepare('INSERT INTO notice_reads (NOTICEID, USERCODE, VIEWTIME) VALUES (?, ?, ?)').run(
+    RICH_NOTICE_ID,
+    'putong',
+    cnText(newest + 4 * 60_000),
+  );
+}
+
+/** A few thousand notices; one with 500 replies, 2,000 readers and a long body. */
+function seedLargeNotices(db: Database.Database, ctx: SeedContext): void {
+  const insert = db.prepare(
+    `INSERT INTO notices (ID, ORG_ID, TITLE, CONTENT, PUBLISHER_ID, CREATEDATE, STATUS, ISREPLY)
+     VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
+  );
+  const start = Math.floor(ctx.now / 60_000) * 60_000 - 2 * DAY_MS;
+  const longBody = Array.from(
+    { length: 300 },
+    (_, i) =>
+      `<p><strong>第${i + 1}条</strong> 施工现场应严格落实扬尘防治措施，监测设备保持在线，数据异常时及时核查处置。</p>${
+        i % 50 === 0 ? '<p><img src="/upload/notice/site-inspection.svg" alt="示意"></p>' : ''
+      }`,
+  ).join('');
+  db.transaction(() => {
+    insert.run(
+      HEAVY_NOTICE_ID,
+      ROOT_ORG.ID,
+      '关于全市建筑工地扬尘治理专项行动的实施方案',
+      longBody,
+      1,
+      cnText(start),
+      2,
+    );
+    for (let i = 2; i <= 3000; i++) {
+      const title = `${ctx.pick(ONE_OFF).replace(/的(通知|通报|公告)$/, '')}（第${i}期）`;
+      insert.run(
+        `NL${String(i).padStart(4, '0')}`,
+        ROOT_ORG.ID,
+        title,
+        `<p>${title}</p>`,
+        ctx.pick([1, 2, 4]),
+        cnText(start - i * HOUR_MS),
+        i % 3 === 0 ? 2 : 1,
+      );
+    }
+    const reply = db.prepare(
+      'INSERT INTO notice_replies (NOTICEID, USERCODE, CONTENT, VIEWTIME) VALUES (?, ?, ?, ?)',
+    );
+    for (let i = 0; i < 500; i++) {
+      reply.run(
+        HEAVY_NOTICE_ID,
+        `reader${String(i).padStart(4, '0')}`,
+        i % 7 === 0 ? LONG_REPLY : '收到，按要求落实。',
+        cnText(start + i * 60_000),
+      );
+    }
+    const read = db.prepare('INSERT INTO notice_reads (NOTICEID, USERCODE, VIEWTIME) VALUES (?, ?, ?)');
+    for (let i = 0; i < 2000; i++) {
+      read.run(HEAVY_NOTICE_ID, `reader${String(i).padStart(4, '0')}`, cnText(start + i * 30_000));
+    }
+  })();
 }

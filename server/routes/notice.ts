@@ -8,6 +8,7 @@ import {
   searchText,
   type SessionInfo,
 } from '../area-kit.ts';
+import { noticeDetailRoutes } from './notice-detail.ts';
 
 /**
  * Notices published to the user's organisation or to any organisation above it, as a SQL
@@ -31,8 +32,8 @@ function dayBound(fields: Fields, name: string, time: string): string | undefine
 export interface NoticeRow {
   ID: string;
   TITLE: string;
-  USERNAME: string;
-  CREATEDATE: string;
+  USERNAME: string | null;
+  CREATEDATE: string | null;
   ISREADED: number;
   isreply: number;
   isreplyuser: string;
@@ -69,19 +70,19 @@ function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
   }
   const to = dayBound(fields, 'map[endTime]', '23:59:59');
   if (to) {
-    where.push('n.CREATEDATE <= ?');
+    where.push("n.CREATEDATE <= ? AND n.CREATEDATE <> ''");
     params.push(to);
   }
 
   const from_ = `FROM notices n
-      JOIN users u ON u.ID = n.PUBLISHER_ID
+      LEFT JOIN users u ON u.ID = n.PUBLISHER_ID
       LEFT JOIN notice_reads rd ON rd.NOTICEID = n.ID AND rd.USERCODE = ?
      WHERE ${where.join(' AND ')}`;
   const countParams = params.slice(1);
   const total = (r.db.prepare(`SELECT COUNT(*) AS n ${from_}`).get(...countParams) as { n: number }).n;
   const record = r.db
     .prepare(
-      `SELECT n.ID, n.TITLE, u.USERNAME, n.CREATEDATE,
+      `SELECT n.ID, n.TITLE, NULLIF(u.USERNAME, '') AS USERNAME, NULLIF(n.CREATEDATE, '') AS CREATEDATE,
               CASE WHEN rd.USERCODE IS NULL THEN 0 ELSE 1 END AS ISREADED,
               n.ISREPLY AS isreply,
               CASE WHEN EXISTS (SELECT 1 FROM notice_replies p WHERE p.NOTICEID = n.ID AND p.USERCODE = ?)
@@ -94,10 +95,11 @@ function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
   return { totalRecords: total, record, page, rows, totalPages: Math.ceil(total / rows) };
 }
 
-/** The notice list (also the workbench's ticker). */
+/** The notice list (also the workbench's ticker), a notice with its replies and readers. */
 export const noticeArea: Area = {
   name: 'notice',
   routes(r) {
     r.post('notice/queryNoticeByTermsAndPage.json', ({ session, fields }) => noticePage(r, session, fields));
+    noticeDetailRoutes(r);
   },
 };

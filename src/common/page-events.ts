@@ -3,7 +3,7 @@ export interface PageEvents {
   refreshFun: undefined;
   refreshServerUrl: { mainServer: string };
   refreshUrlFun: { mainServer: string };
-  upgradeFun: { version?: string; releaseNote?: string };
+  upgradeFun: { version?: string; releaseNote?: string; signature?: string };
   listReload: undefined;
   callingFun: undefined;
 }

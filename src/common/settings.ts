@@ -11,6 +11,8 @@ export interface Settings {
   /** BD-09 "lng,lat" start point of the map navigation. */
   navStart: string;
   requestTimeoutMs: number;
+  /** Hex Ed25519 public key that update packages must be signed with; empty: not checked. */
+  updatePublicKey: string;
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string>>;
@@ -46,6 +48,7 @@ export function readSettings(env: Env, origin: string): Settings {
     appPackage: pick(env.VITE_APP_PACKAGE, 'com.varelto.supervision'),
     navStart: pick(env.VITE_NAV_START, '116.404,39.915'),
     requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 20000,
+    updatePublicKey: pick(env.VITE_UPDATE_PUBLIC_KEY, ''),
   };
 }
 

@@ -6,6 +6,10 @@ import { TAB_IDS } from '../common/window-ids';
 import { MemoryKeyValueStore } from '../platform/store/web';
 import { useShell } from './use-shell';
 
+// the update check has tests of its own; here it only has to be started
+const updateChecks = vi.hoisted(() => [] as unknown[]);
+vi.mock('../common/update', () => ({ startUpdateCheck: (...args: unknown[]) => updateChecks.push(args) }));
+
 const SESSION = { currentUserCode: 'admin', zq_sso_sessionid: 'sid', userMsg: '{"userCode":"admin"}' };
 
 function fakeShell(
@@ -67,6 +71,7 @@ describe('the shell', () => {
     const { opened, shell } = fakeShell(session);
     expect(opened.map((o) => o.id)).toEqual(['login']);
     expect(shell.state.running).toBe(false);
+    expect(updateChecks).toHaveLength(0);
   });
 
   it('creates the five tabs in creation order, only the workbench shown', () => {

@@ -14,12 +14,7 @@ export const corePages: PageTable = {
     title: '修改密码',
     load: () => import('./personalCenter/AgainPassword.vue'),
   },
-  personalCenter: placeholder('model/personalCenter/personalCenter.html', '我的'),
-  privacy: placeholder('model/personalCenter/privacy.html', '隐私政策'),
-  ssoIndex: placeholder('model/sso/ssoIndex.html', '安全生产'),
   craneList: placeholder('model/crane/craneList.html', '塔机列表'),
   craneCount: placeholder('model/crane/craneCount.html', '塔机统计'),
   craneSubDetails: placeholder('model/map/craneSubDetails.html', '塔机详情'),
-  Notification: placeholder('model/Notice/Notification.html', '通知公告'),
-  NotificationSend: placeholder('model/Notice/NotificationSend.html', '公告详情'),
 };

@@ -1,7 +1,11 @@
 import type { AppService } from './app/definitions';
 import { WebAppService } from './app/web';
+import type { Downloader } from './download/definitions';
+import { WebDownloader } from './download/web';
 import type { HttpService } from './http/definitions';
 import { WebHttpService } from './http/web';
+import type { Installer } from './install/definitions';
+import { WebInstaller } from './install/web';
 import type { PushService } from './push/definitions';
 import { WebPushService } from './push/web';
 import type { MapNavigation } from './navigation/definitions';
@@ -12,6 +16,8 @@ import type { UiService } from './ui/definitions';
 import type { VideoService } from './video/definitions';
 import { WebVideoService } from './video/web';
 import { WebUiService } from './ui/web';
+import type { WebFrame } from './webframe/definitions';
+import { WebFrameService } from './webframe/web';
 import { type PageMounter, WindowManager } from './windows/web';
 
 /** Every native service the screens use, reached only through here. */
@@ -24,6 +30,10 @@ export interface Platform {
   push: PushService;
   /** The phone's map apps for navigation; absent in fakes, where the browser's stands in. */
   navigation?: MapNavigation;
+  /** Files (GET) and their opening; absent in fakes that do not download. */
+  download?: Downloader;
+  install?: Installer;
+  webframe?: WebFrame;
   /** The video player; absent in fakes, where the browser's stands in. */
   video?: VideoService;
 }
@@ -49,6 +59,9 @@ export function createWebPlatform(
     app: new WebAppService(),
     push: new WebPushService(ui),
     navigation: new WebMapNavigation(),
+    download: new WebDownloader(),
+    install: new WebInstaller(),
+    webframe: new WebFrameService(),
     video: new WebVideoService(),
   };
 }

@@ -16,7 +16,7 @@ interface Row {
   NAME: string;
 }
 
-function host(total: number, hidden = false) {
+function host(total: number, hidden = false, noEmpty = false) {
   const fake = createFakeContext();
   if (hidden) fake.ctx.win.el.style.display = 'none';
   fake.http.route('x.json', (call) => {
@@ -40,7 +40,7 @@ function host(total: number, hidden = false) {
       return () =>
         h(
           PagedList<Row>,
-          { list },
+          { list, noEmpty },
           { default: ({ row }: { row: Row }) => h('p', { class: 'row' }, row.NAME) },
         );
     },
@@ -114,6 +114,13 @@ describe('PagedList', () => {
     expect(wrapper.find('.van-empty img').exists()).toBe(true);
     expect(wrapper.text()).toContain('未找到相关结果');
     expect(wrapper.find('.paged-list-footer').exists()).toBe(false);
+  });
+
+  test('noEmpty: an empty list shows no picture and no text', async () => {
+    const { wrapper } = host(0, false, true);
+    await wait();
+    expect(wrapper.find('.van-empty').exists()).toBe(false);
+    expect(wrapper.text().trim()).toBe('');
   });
 
   test('a pull-down refreshes', async () => {

@@ -13,7 +13,14 @@ export interface PostFormOptions {
 export type HttpFailure = 'network' | 'status' | 'parse' | 'timeout';
 
 export type HttpResult =
-  { ok: true; status: number; body: unknown } | { ok: false; failure: HttpFailure; status?: number };
+  | { ok: true; status: number; body: unknown }
+  | {
+      ok: false;
+      failure: HttpFailure;
+      status?: number;
+      /** The status line's text, when the server sent one. */
+      statusText?: string;
+    };
 
 export interface HttpService {
   /** Form-encoded POST answered by JSON. Never rejects: failures come back as `ok: false`. */

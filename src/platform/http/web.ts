@@ -20,7 +20,7 @@ export class WebHttpService implements HttpService {
         signal: ctrl.signal,
         credentials: 'omit',
       });
-      if (!res.ok) return { ok: false, failure: 'status', status: res.status };
+      if (!res.ok) return { ok: false, failure: 'status', status: res.status, statusText: res.statusText };
       const text = await res.text();
       try {
         return { ok: true, status: res.status, body: JSON.parse(text) as unknown };

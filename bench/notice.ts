@@ -1,0 +1,198 @@
+// Notice benchmark on the large seed: list pages, the heavy notice, its sections, scrolling and typing.
+// Usage: npm run build && npm run bench:notice  (BENCH_RATES=1,6 for other CPU slowdowns)
+import type { AddressInfo } from 'node:net';
+import { chromium, type Page } from 'playwright-core';
+import { buildServer } from '../server/app.ts';
+
+const RATES = (process.env.BENCH_RATES ?? '6,4').split(',').map(Number);
+const PAGES = 20;
+const OPENINGS = 3;
+const BUDGET = { pageMs: 100, bodyMs: 200, sectionMs: 150, frameMs: 50, keyMs: 50 };
+const PASSWORD = process.env.SEED_PASSWORD ?? 'Varelto@2024';
+const HEAVY = '关于全市建筑工地扬尘治理专项行动的实施方案';
+
+// the moment each reply of interest arrives (its headers), by endpoint
+const INSTRUMENT = `
+  window.__replies = {};
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (...args) => {
+    const res = await realFetch(...args);
+    const url = String(args[0] && args[0].url ? args[0].url : args[0]);
+    const key = url.split('/varelto/')[1];
+    if (key) (window.__replies[key] = window.__replies[key] || []).push(performance.now());
+    return res;
+  };
+  // resolves with the first frame where the selector matches more than n elements
+  window.__drawnAfter = function (sel, n) {
+    return new Promise(function (resolve) {
+      function check() {
+        if (document.querySelectorAll(sel).length > n) requestAnimationFrame(function () { resolve(performance.now()); });
+        else requestAnimationFrame(check);
+      }
+      check();
+    });
+  };
+  // frame intervals while a box scrolls 40 px a frame
+  window.__scrollFrames = function (box) {
+    return new Promise(function (resolve) {
+      var out = [];
+      var last = performance.now();
+      function step() {
+        var now = performance.now();
+        out.push(now - last);
+        last = now;
+        box.scrollTop += 40;
+        if (out.length < 60) requestAnimationFrame(step);
+        else resolve(out.slice(1));
+      }
+      requestAnimationFrame(step);
+    });
+  };
+  // keydown to the frame after its input event
+  window.__watchKeys = function (el) {
+    window.__keys = [];
+    var down = 0;
+    el.addEventListener('keydown', function (e) { down = e.timeStamp; });
+    el.addEventListener('input', function () {
+      requestAnimationFrame(function () { setTimeout(function () { window.__keys.push(performance.now() - down); }, 0); });
+    });
+  };
+`;
+type BenchWindow = {
+  __drawnAfter(sel: string, n: number): Promise<number>;
+  __scrollFrames(box: Element): Promise<number[]>;
+  __watchKeys(el: Element): void;
+  __keys: number[];
+};
+
+const median = (xs: number[]) => {
+  const s = [...xs].filter(Number.isFinite).sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
+};
+const fmt = (ms: number, budget: number) => `${ms.toFixed(0).padStart(5)} ms (budget ${budget} ms)`;
+
+/** The first frame, in the page, where `selector` matches more than `n` elements. */
+function drawnAfter(page: Page, selector: string, n: number): Promise<number> {
+  return page.evaluate(([sel, count]) => (window as unknown as BenchWindow).__drawnAfter(sel, count), [
+    selector,
+    n,
+  ] as const);
+}
+
+const lastReply = (page: Page, endpoint: string) =>
+  page.evaluate(
+    (e) => (window as unknown as { __replies: Record<string, number[]> }).__replies[e]?.at(-1) ?? Number.NaN,
+    endpoint,
+  );
+
+async function run(page: Page) {
+  const list = page.locator('[data-window-id="Notification"]');
+  await list.locator('.notice-row').first().waitFor({ timeout: 60_000 });
+  const pages: number[] = [];
+  for (let i = 1; i < PAGES; i++) {
+    const n = await list.locator('.notice-row').count();
+    const drawn = drawnAfter(page, '[data-window-id="Notification"] .notice-row', n);
+    await list.locator('.paged-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const at = await drawn;
+    pages.push(at - (await lastReply(page, 'notice/queryNoticeByTermsAndPage.json')));
+  }
+  const rows = await list.locator('.notice-row').count();
+  const nodes = await list.evaluate((el) => el.querySelectorAll('*').length);
+
+  const body: number[] = [];
+  const replies: number[] = [];
+  const readers: number[] = [];
+  const frames: number[] = [];
+  const keys: number[] = [];
+  await list.getByPlaceholder('请输入搜索标题').fill(HEAVY);
+  await list.getByPlaceholder('请输入搜索标题').press('Enter');
+  await list.locator('.notice-row', { hasText: HEAVY }).first().waitFor();
+  await page.waitForTimeout(1500);
+  for (let i = 0; i < OPENINGS; i++) {
+    const detail = page.locator('[data-window-id="NotificationSend"]');
+    const sel = '[data-window-id="NotificationSend"]';
+    const marks = Promise.all([
+      drawnAfter(page, `${sel} .notice-body p`, 0),
+      drawnAfter(page, `${sel} [data-testid="replies"] .record-row`, 0),
+      drawnAfter(page, `${sel} [data-testid="readers"] .record-row`, 0),
+    ]);
+    await list.locator('.notice-row', { hasText: HEAVY }).first().tap();
+    const [b, r, v] = await marks;
+    body.push(b - (await lastReply(page, 'notice/queryNoticeByID.json')));
+    replies.push(r - (await lastReply(page, 'notice-reply/queryNoticeReply.json')));
+    readers.push(v - (await lastReply(page, 'notice-user/queryNoticeUser.json')));
+    frames.push(
+      ...(await detail
+        .locator('[data-testid="readers"] .records-box')
+        .evaluate((box) => (window as unknown as BenchWindow).__scrollFrames(box))),
+    );
+    const area = detail.getByPlaceholder('请输入回复内容');
+    await area.evaluate((el) => (window as unknown as BenchWindow).__watchKeys(el));
+    await area.pressSequentially('noted, will fix it', { delay: 80 });
+    await page.waitForTimeout(200);
+    keys.push(...(await page.evaluate(() => (window as unknown as BenchWindow).__keys)));
+    await detail.getByRole('button', { name: '返回' }).tap();
+    await detail.waitFor({ state: 'detached' });
+    // back restarts the list without filters: search the heavy notice again
+    await list.locator('.notice-row').first().waitFor();
+    await list.getByPlaceholder('请输入搜索标题').fill(HEAVY);
+    await list.getByPlaceholder('请输入搜索标题').press('Enter');
+    await page.waitForTimeout(1500);
+    await list.locator('.notice-row', { hasText: HEAVY }).first().waitFor();
+  }
+  return { pages, rows, nodes, body, replies, readers, frames, keys };
+}
+
+async function main() {
+  const server = await buildServer({ dbFile: ':memory:', port: 0, testMode: true, scale: 'large' });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  });
+  try {
+    for (const rate of RATES) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+      await context.route(
+        (u) => u.hostname !== '127.0.0.1',
+        (r) => r.abort(),
+      );
+      await context.addInitScript({ content: INSTRUMENT });
+      const page = await context.newPage();
+      await page.goto(base);
+      await page.fill('input[name="account"]', 'admin');
+      await page.fill('input[name="password"]', PASSWORD);
+      await page.tap('[data-window-id="login"] button[type="submit"]');
+      await page.locator('[data-window-id="model/newIndex.html"]').getByText('更多').tap({ timeout: 60_000 });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const r = await run(page);
+      console.log(`\n${rate}x CPU slowdown`);
+      console.log(
+        `  list page, reply to rows drawn (median of ${r.pages.length}): ${fmt(median(r.pages), BUDGET.pageMs)}`,
+      );
+      console.log(`  DOM nodes of the list at ${r.rows} rows: ${r.nodes}`);
+      console.log(`  heavy notice, reply to sanitised body drawn:  ${fmt(median(r.body), BUDGET.bodyMs)}`);
+      console.log(
+        `  500 replies, reply to drawn:                  ${fmt(median(r.replies), BUDGET.sectionMs)}`,
+      );
+      console.log(
+        `  2,000 readers, reply to drawn:                ${fmt(median(r.readers), BUDGET.sectionMs)}`,
+      );
+      console.log(`  readers box scroll, frame time (median):      ${fmt(median(r.frames), BUDGET.frameMs)}`);
+      console.log(`  reply box, keystroke to repaint (median):     ${fmt(median(r.keys), BUDGET.keyMs)}`);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+void main();

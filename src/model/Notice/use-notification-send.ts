@@ -1,0 +1,127 @@
+import { ref, shallowRef } from 'vue';
+import type { HttpResult } from '../../platform/http/definitions';
+import type { PageContext } from '../../common/page-context';
+import { checkData, commonAjax, postWithSession, TRANSPORT_FAILURE } from '../../common/server';
+import { text } from '../../common/text';
+import { loadSanitizer, serverOrigin } from '../../common/sanitize';
+import { useNoticeDownload } from './use-notice-download';
+
+export const NOTICE_ENDPOINT = 'notice/queryNoticeByID.json';
+export const REPLIES_ENDPOINT = 'notice-reply/queryNoticeReply.json';
+export const READERS_ENDPOINT = 'notice-user/queryNoticeUser.json';
+export const READ_ENDPOINT = 'notice-user/insertNoticeUser.json';
+export const SEND_ENDPOINT = 'notice-reply/saveNoticeReply.json';
+
+export interface ReplyRow {
+  USERNAME: string;
+  VIEWTIME: string;
+  CONTENT: string;
+}
+export interface ReaderRow {
+  USERNAME: string;
+  VIEWTIME: string;
+}
+
+/** The request's error text: the status text when there is one. */
+export function failureText(res: HttpResult): string {
+  return !res.ok && res.statusText ? res.statusText : TRANSPORT_FAILURE;
+}
+
+const rowsOf = <T>(result: unknown, pick: (r: Record<string, unknown>) => T): T[] =>
+  Array.isArray(result)
+    ? result.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object').map(pick)
+    : [];
+
+/** One notice with its replies and readers; the reply box. */
+export function useNotificationSend(ctx: PageContext) {
+  const id = text(ctx.extras.did);
+  const title = ref('');
+  const bodyHtml = ref('');
+  const replies = shallowRef<ReplyRow[]>([]);
+  const readers = shallowRef<ReaderRow[]>([]);
+  const reply = ref('');
+  const sending = ref(false);
+  let disposed = false;
+  ctx.onDispose(() => {
+    disposed = true;
+  });
+  const download = useNoticeDownload(ctx);
+
+  async function showNotice(result: unknown): Promise<void> {
+    // the envelope is not checked: whatever object came is shown, anything else leaves the page empty
+    if (!result || typeof result !== 'object') return;
+    const r = result as Record<string, unknown>;
+    title.value = text(r.title);
+    const sanitize = await loadSanitizer();
+    if (!disposed) bodyHtml.value = sanitize(text(r.content), serverOrigin(ctx.serverUrl.value));
+  }
+
+  function load(): void {
+    ctx.platform.ui.showWaiting('加载中...');
+    ctx.platform.ui.showWaiting('加载中..');
+    const userCode = ctx.store.mobileOperator();
+    // four calls, none waiting for another
+    void postWithSession(ctx, NOTICE_ENDPOINT, { id }).then((res) => {
+      if (disposed) return;
+      ctx.platform.ui.closeWaiting();
+      if (!res.ok) {
+        ctx.platform.ui.toast(failureText(res));
+        return;
+      }
+      const body = res.body;
+      void showNotice(body && typeof body === 'object' ? (body as { result?: unknown }).result : undefined);
+    });
+    void commonAjax(ctx, REPLIES_ENDPOINT, { mobileFlag: true, noticeId: id }, (env) => {
+      if (!disposed)
+        replies.value = rowsOf(env.result, (r) => ({
+          USERNAME: text(r.USERNAME),
+          VIEWTIME: text(r.VIEWTIME),
+          CONTENT: text(r.CONTENT),
+        }));
+    });
+    void commonAjax(ctx, READERS_ENDPOINT, { mobileFlag: true, 'map[NOTICEID]': id }, (env) => {
+      if (!disposed)
+        readers.value = rowsOf(env.result, (r) => ({
+          USERNAME: text(r.USERNAME),
+          VIEWTIME: text(r.VIEWTIME),
+        }));
+    });
+    void commonAjax(ctx, READ_ENDPOINT, {
+      mobileFlag: true,
+      'noticeUserModel.noticeId': id,
+      'noticeUserModel.userCode': userCode,
+    });
+  }
+
+  async function send(): Promise<void> {
+    if (sending.value) return;
+    sending.value = true;
+    try {
+      // both session headers: the server takes the author from the session
+      const res = await postWithSession(ctx, SEND_ENDPOINT, {
+        'model.noticeId': id,
+        'model.content': reply.value,
+        mobileFlag: 'true',
+        mobileOperator: ctx.store.mobileOperator(),
+      });
+      if (disposed) return;
+      if (!res.ok) {
+        ctx.platform.ui.toast(failureText(res));
+        return;
+      }
+      if (!checkData(ctx, res.body)) return;
+      ctx.platform.ui.toast('发送成功');
+      ctx.restart();
+    } finally {
+      sending.value = false;
+    }
+  }
+
+  ctx.setBeforeClose(() => {
+    ctx.fireOpener('listReload');
+    return true;
+  });
+  ctx.onReady(load);
+
+  return { title, bodyHtml, replies, readers, reply, sending, send, onBodyClick: download.onBodyClick };
+}
