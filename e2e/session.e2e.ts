@@ -38,7 +38,8 @@ describe('login and session', () => {
     const tabs = app.page.locator('.tabbar [role="tab"]');
     expect(await tabs.allTextContents()).toEqual(['项目地图', '监测记录', '工作台', '信息', '我的']);
     expect(await app.page.locator('.tabbar [aria-selected="true"]').textContent()).toBe('工作台');
-    await expect.poll(() => app!.page.locator('.vw-child').count()).toBe(5);
+    // the shell's own children: the tabs open children of their own
+    await expect.poll(() => app!.page.locator('[data-window-id="main"] > .vw-child').count()).toBe(5);
     expect(await app.stored('currentUserCode')).toBe('admin');
     expect(await app.stored('zq_sso_sessionid')).toBeTruthy();
 

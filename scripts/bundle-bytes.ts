@@ -31,9 +31,8 @@ function pageSources(): Map<string, string> {
   const out = new Map<string, string>();
   for (const file of walk('src').filter((f) => /pages[^/]*\.ts$/.test(f))) {
     const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/^\s*(\w+):\s*(placeholder\(|\{[\s\S]*?import\('([^']+)'\))/gm)) {
-      const src = m[3] ? resolve(dirname(file), m[3]) : resolve('src/common/PlaceholderPage.vue');
-      out.set(m[1], relative(process.cwd(), src));
+    for (const m of text.matchAll(/^\s*(\w+):\s*\{[\s\S]*?import\('([^']+)'\)/gm)) {
+      out.set(m[1], relative(process.cwd(), resolve(dirname(file), m[2])));
     }
   }
   return out;

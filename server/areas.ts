@@ -3,11 +3,13 @@ export * from './area-kit.ts';
 
 import type { Area } from './area-kit.ts';
 import { craneArea } from './routes/crane.ts';
+import { dustArea } from './routes/dust.ts';
 import { mapArea } from './routes/map.ts';
 import { messageArea } from './routes/message.ts';
 import { noticeArea } from './routes/notice.ts';
 import { portalArea } from './routes/portal.ts';
 import { releaseArea } from './routes/release.ts';
+import { recordsArea } from './routes/records.ts';
 import { sessionArea } from './routes/session.ts';
 import { videoArea } from './routes/video.ts';
 import { workbenchArea } from './routes/workbench.ts';
@@ -24,5 +26,7 @@ export function allAreas(): Area[] {
     videoArea,
     releaseArea,
     portalArea,
+    recordsArea,
+    dustArea,
   ];
 }

@@ -101,7 +101,7 @@ CREATE TABLE IF NOT EXISTS dust_monitors (
 );
 CREATE INDEX IF NOT EXISTS monitors_site ON dust_monitors(CSID);
 
--- hourly samples (normal scale: 15 days; large scale: the latest only)
+-- hourly samples (normal scale: 15 days; large scale: today's)
 CREATE TABLE IF NOT EXISTS dust_readings (
   EQUID TEXT NOT NULL,
   TIME TEXT NOT NULL,
@@ -113,6 +113,10 @@ CREATE TABLE IF NOT EXISTS dust_readings (
   HUMIDITY REAL,
   WIND_SPEED REAL,
   WIND_DIRECTION REAL,
+  -- total suspended particulates, μg/m³
+  TSP REAL,
+  -- 0: the platform has not judged this reading yet (no PM25DISP/PM10DISP)
+  JUDGED INTEGER NOT NULL DEFAULT 1,
   PRIMARY KEY (EQUID, TIME)
 ) WITHOUT ROWID;
 

@@ -74,7 +74,7 @@ function rate(online: number, scheduled: number): string {
  * The day's monitors ranked by online time, longest first (`RANK` 1). `map[BACKTAG]` 1 lists
  * from the first place down; any other value from the last place up, places unchanged.
  */
-function ranking(r: AreaRouter, session: SessionInfo, fields: Fields) {
+export function ranking(r: AreaRouter, session: SessionInfo, fields: Fields) {
   const day = reportDay(fields);
   const scope = orgScope(session, 's.ORG_ID');
   const rows = r.db

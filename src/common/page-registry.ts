@@ -8,8 +8,3 @@ export interface PageDef {
 }
 
 export type PageTable = Record<string, PageDef>;
-
-/** A screen that a later step builds: its header and title only. */
-export function placeholder(path: string, title: string): PageDef {
-  return { path, title, load: () => import('./PlaceholderPage.vue') };
-}

@@ -22,10 +22,12 @@ interface Row {
   NAME: string;
 }
 
-function host(total: number, hidden = false, noEmpty = false) {
+function host(records: number | (() => number), hidden = false, noEmpty = false) {
   const fake = createFakeContext();
   if (hidden) fake.ctx.win.el.style.display = 'none';
+  let list!: ReturnType<typeof usePagedList<Row>>;
   fake.http.route('x.json', (call) => {
+    const total = typeof records === 'number' ? records : records();
     const from = (Number(call.fields.page) - 1) * 10;
     const n = Math.max(0, Math.min(10, total - from));
     return okReply({
@@ -35,7 +37,7 @@ function host(total: number, hidden = false, noEmpty = false) {
   });
   const Host = defineComponent({
     setup() {
-      const list = usePagedList<Row>(fake.ctx, {
+      list = usePagedList<Row>(fake.ctx, {
         endpoint: 'x.json',
         fields: () => ({}),
         currentPageKey: 'costCurrentPageList',
@@ -51,7 +53,8 @@ function host(total: number, hidden = false, noEmpty = false) {
         );
     },
   });
-  return { fake, wrapper: mountWithContext(Host, fake) };
+  const wrapper = mountWithContext(Host, fake);
+  return { fake, wrapper, list };
 }
 
 beforeEach(() => {
@@ -64,6 +67,32 @@ afterEach(() => {
 async function wait() {
   await vi.advanceTimersByTimeAsync(1000);
   await flushPromises();
+}
+
+/** A whole list of `n` lines in one reply; `rowHeight` draws them only near the viewport. */
+function wholeHost(n: number, rowHeight?: number) {
+  const fake = createFakeContext();
+  fake.http.route('whole.json', () => okReply(Array.from({ length: n }, (_, i) => ({ NAME: `点${i + 1}` }))));
+  const Host = defineComponent({
+    setup() {
+      const list = usePagedList<Row>(fake.ctx, {
+        endpoint: 'whole.json',
+        fields: () => ({ 'map[DBTIME]': '2025-05-01' }),
+        currentPageKey: 'costCurrentPageList',
+        pageCountKey: 'costPageMonList',
+        failureText: '系统异常',
+        footer: true,
+        whole: true,
+      });
+      return () =>
+        h(
+          PagedList<Row>,
+          { list, rowHeight },
+          { default: ({ row }: { row: Row }) => h('p', { class: 'row' }, row.NAME) },
+        );
+    },
+  });
+  return { fake, wrapper: mountWithContext(Host, fake) };
 }
 
 describe('PagedList', () => {
@@ -111,6 +140,46 @@ describe('PagedList', () => {
     expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1, 1]);
   });
 
+  test('a look for the end during the first refresh asks for no page of the rows being replaced', async () => {
+    const { fake } = host(25);
+    await vi.advanceTimersByTimeAsync(500);
+    // the window is shown while page 1 is still on its way
+    fake.shown();
+    await vi.advanceTimersByTimeAsync(1100);
+    await flushPromises();
+    expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1]);
+  });
+
+  test('a whole list: every line of one reply, a pull-up that sends nothing and does not fire again', async () => {
+    const { fake, wrapper } = wholeHost(23);
+    await wait();
+    expect(fake.http.calls.map((c) => [c.fields.page, c.fields.rows])).toEqual([[1, 10]]);
+    expect(wrapper.findAll('.row')).toHaveLength(23);
+    expect(wrapper.find('.paged-list-footer').text()).toBe('共23条记录');
+    // the rows do not fill the layout-less screen: the list asks for more once, by itself
+    for (let i = 0; i < 5; i++) await wait();
+    expect(fake.http.calls).toHaveLength(1);
+    expect(wrapper.findComponent(List).props('finished')).toBe(false);
+    expect(wrapper.findComponent(List).props('disabled')).toBe(true);
+    expect(wrapper.text()).not.toContain('没有更多数据了');
+    // the user moves the list again: a pull-up may come again
+    await wrapper.find('.paged-list').trigger('touchstart');
+    expect(wrapper.findComponent(List).props('disabled')).toBe(false);
+  });
+
+  test('rows of one height are drawn only near the viewport', async () => {
+    // a phone-high scroll area (happy-dom lays nothing out)
+    const size = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    const { wrapper } = wholeHost(2000, 90);
+    await wait();
+    const drawn = wrapper.findAll('.row');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn[0].text()).toBe('点1');
+    expect(wrapper.find('.virtual-rows').attributes('style')).toContain(`height: ${2000 * 90}px`);
+    size.mockRestore();
+  });
+
   test('a list in a window created hidden asks for its next page once shown', async () => {
     hiddenElementsHaveNoOffsetParent();
     const { fake, wrapper } = host(25, true);
@@ -123,5 +192,19 @@ describe('PagedList', () => {
     await wait();
     expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1, 2]);
     expect(wrapper.findAll('.row')).toHaveLength(20);
+  });
+
+  test('a reply with as many rows as the list had looks for the end again', async () => {
+    let total = 10;
+    const { fake, list } = host(() => total);
+    await wait();
+    await wait();
+    expect(list.finished.value).toBe(true);
+    // another filter: ten rows again, of thirty
+    total = 30;
+    list.refreshAfterFilter();
+    await wait();
+    await wait();
+    expect(fake.http.calls.map((c) => c.fields.page).slice(0, 3)).toEqual([1, 1, 2]);
   });
 });

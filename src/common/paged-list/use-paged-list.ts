@@ -21,6 +21,9 @@
  * - `<PagedList>` fills a flex column; `rowKey` gives the rows stable keys.
  * - `rows`, `total`, `shown`, `footerText`, `empty` are for drawing; `refreshing`, `loading`,
  *   `finished` drive Vant's PullRefresh and List.
+ * - `whole: true` is a list that comes whole in one reply (`result` is the rows): a refresh
+ *   replaces them and the footer reads "共{count}条记录"; a pull-up waits and sends nothing,
+ *   never reaches the end-of-data state, and `resting` keeps it from firing again by itself.
  */
 import { computed, type Ref, ref, shallowRef } from 'vue';
 import type { FormFields } from '../../platform/http/definitions';
@@ -42,6 +45,8 @@ export interface PagedListOptions {
   footer: boolean;
   /** Default true: the first refresh runs as the list is set up. */
   autoRefresh?: boolean;
+  /** The reply's `result` is the whole list; there are no further pages. */
+  whole?: boolean;
 }
 
 export interface PagedList<Row> {
@@ -60,6 +65,8 @@ export interface PagedList<Row> {
   readonly footerText: Readonly<Ref<string>>;
   /** No rows, once the first refresh has ended: the empty picture stands in their place. */
   readonly empty: Readonly<Ref<boolean>>;
+  /** A whole list after a pull-up: the list must not look for its end until the user scrolls again. */
+  readonly resting: Ref<boolean>;
   /** Current page (from 1; 0 before the first request) and page count, as this list knows them. */
   readonly position: Readonly<Ref<{ page: number; pageCount: number }>>;
   refresh(): void;
@@ -93,6 +100,7 @@ export function usePagedList<Row = Record<string, unknown>>(
   const shown = ref(0);
   const settled = ref(false);
   const position = ref({ page: 0, pageCount: 0 });
+  const resting = ref(false);
   let refreshWaiting = false;
   let refreshInFlight = false;
   let refreshSeq = 0;
@@ -123,10 +131,19 @@ export function usePagedList<Row = Record<string, unknown>>(
     }
     if (!checkData(ctx, res.body)) return undefined;
     const result = res.body.result;
+    if (opts.whole) return { totalRecords: Array.isArray(result) ? result.length : 0, record: result };
     return result && typeof result === 'object' ? (result as PageResult) : {};
   }
 
   function take(result: PageResult, replace: boolean): void {
+    if (opts.whole) {
+      const record = Array.isArray(result.record) ? (result.record as Row[]) : [];
+      rows.value = [...record];
+      total.value = record.length || undefined;
+      // the reply carries no total: no page count worth keeping
+      setPageCount(0);
+      return;
+    }
     const totalRecords = Number(result.totalRecords);
     const count = Number.isFinite(totalRecords) ? totalRecords : 0;
     setPageCount(pageCountOf(count));
@@ -185,6 +202,13 @@ export function usePagedList<Row = Record<string, unknown>>(
 
   function loadMore(): void {
     loading.value = true;
+    if (opts.whole) {
+      ctx.setTimeout(() => {
+        resting.value = true;
+        loading.value = false;
+      }, PAGED_LIST_WAIT_MS);
+      return;
+    }
     ctx.setTimeout(() => {
       loading.value = false;
       // page 1 is about to replace the rows: a page asked for now would land on the wrong list
@@ -212,9 +236,10 @@ export function usePagedList<Row = Record<string, unknown>>(
     }, PAGED_LIST_WAIT_MS);
   }
 
-  const footerText = computed(() =>
-    opts.footer && total.value ? footerTextOf(total.value, shown.value) : '',
-  );
+  const footerText = computed(() => {
+    if (!opts.footer || !total.value) return '';
+    return opts.whole ? `共${total.value}条记录` : footerTextOf(total.value, shown.value);
+  });
   const empty = computed(() => settled.value && rows.value.length === 0);
 
   if (opts.autoRefresh !== false) refresh();
@@ -230,6 +255,7 @@ export function usePagedList<Row = Record<string, unknown>>(
     footer: opts.footer,
     footerText,
     empty,
+    resting,
     position,
     refresh,
     refreshAfterFilter,

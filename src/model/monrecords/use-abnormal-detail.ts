@@ -1,0 +1,50 @@
+import { computed, shallowRef } from 'vue';
+import type { PageContext } from '../../common/page-context';
+import { commonAjax } from '../../common/server';
+import { text } from '../../common/text';
+import { DETECTION_DETAIL } from './endpoints';
+import { type Cell, judgedDetail, withUnit } from './record-rules';
+
+export type DetailRecord = Record<string, unknown>;
+
+/** The detail rows of a detection record. */
+export function detailRows(d: DetailRecord): { label: string; cell: Cell }[] {
+  const plain = (value: unknown, unit?: string): Cell => ({ text: withUnit(value, unit) });
+  return [
+    { label: 'PM2.5（μg/m³）：', cell: judgedDetail(d.E4, d.PM25DISP) },
+    { label: 'PM10（μg/m³）：', cell: judgedDetail(d.E5, d.PM10DISP) },
+    { label: '检测时间：', cell: plain(d.TIME2) },
+    { label: '风速：', cell: plain(d.WIND_SPEED, 'm/s') },
+    { label: '风向：', cell: plain(d.WIND_DIRECTION) },
+    { label: '温度：', cell: plain(d.TEMPERATURE, '℃') },
+    { label: '湿度：', cell: plain(d.HUMIDITY, '%rh') },
+    { label: '噪声：', cell: plain(d.NOISE, 'dB') },
+    { label: 'TSP值：', cell: plain(d.TSP) },
+  ];
+}
+
+/** The first element of a `result` list, once a usable reply came. */
+export function useFirstResult(ctx: PageContext, endpoint: string, fields: () => Record<string, string>) {
+  const record = shallowRef<DetailRecord | undefined>(undefined);
+  ctx.onReady(() => {
+    void commonAjax<unknown>(ctx, endpoint, fields(), ({ result }) => {
+      const first = Array.isArray(result) ? result[0] : undefined;
+      if (first && typeof first === 'object') record.value = first as DetailRecord;
+    });
+  });
+  return record;
+}
+
+/** `abnormalDetail` (also opened as `monDetails`): one detection record with all its values. */
+export function useAbnormalDetail(ctx: PageContext) {
+  const record = useFirstResult(ctx, DETECTION_DETAIL, () => ({
+    'paramMap[starttime]': text(ctx.extras.time),
+    'paramMap[IDFAC]': text(ctx.extras.equid),
+  }));
+  // the labels stand with empty values until a reply came
+  const rows = computed(() =>
+    record.value ? detailRows(record.value) : detailRows({}).map((r) => ({ ...r, cell: { text: '' } })),
+  );
+  const name = computed(() => text(record.value?.CS_NAME));
+  return { rows, name };
+}

@@ -1,0 +1,95 @@
+import { ref } from 'vue';
+import type { PageContext } from '../../common/page-context';
+import { ALERT_TITLE, checkData, postWithSession } from '../../common/server';
+import { text } from '../../common/text';
+import { ABNORMAL_LIST, DATE_RANGE, DUST_ABNORMAL_DETAIL_ID, LIST_FAILURE } from './endpoints';
+import { type AbnormalRow, useRecordsList } from './records-list';
+import { useDateRow } from './use-date-row';
+
+export const PERIOD_OPTIONS = [
+  { text: '今天', value: 0 },
+  { text: '近一周', value: 1 },
+  { text: '近一月', value: 2 },
+  { text: '自定义', value: 3 },
+];
+const CUSTOM = 3;
+
+/**
+ * The abnormal records: the server gives the dates of "今天", "近一周" and "近一月"; the user
+ * picks them under "自定义". Only a search or a pull-down reloads the list.
+ */
+export function useDustAbnormal(ctx: PageContext) {
+  const row = useDateRow({ start: '', end: '' });
+  const period = ref(0);
+  /** The date display opens the date row (under "自定义" only). */
+  const rowEnabled = ref(false);
+  let rangeSeq = 0;
+
+  // only the latest range request counts, and none once the user picked a date after it left
+  async function askRange(time: number): Promise<void> {
+    const seq = ++rangeSeq;
+    const picks = row.picks.value;
+    const res = await postWithSession(ctx, DATE_RANGE, { time });
+    if (!res.ok) {
+      void ctx.platform.ui.alert(LIST_FAILURE, ALERT_TITLE);
+      return;
+    }
+    if (!checkData(ctx, res.body)) return;
+    if (seq !== rangeSeq || picks !== row.picks.value) return;
+    const first = Array.isArray(res.body.result)
+      ? (res.body.result[0] as Record<string, unknown>)
+      : undefined;
+    if (!first) return;
+    row.start.value = text(first.strStartDate);
+    row.end.value = text(first.strEndDate);
+  }
+
+  void askRange(0);
+  const list = useRecordsList<AbnormalRow>(ctx, {
+    endpoint: ABNORMAL_LIST,
+    pageCountKey: 'costPageMonLiss',
+    start: () => row.start.value,
+    end: () => row.end.value,
+    fields: () => ({ 'paramMap[state]': 0 }),
+  });
+
+  function changePeriod(value: number): void {
+    period.value = value;
+    if (value === CUSTOM) {
+      rowEnabled.value = true;
+      return;
+    }
+    row.close();
+    rowEnabled.value = false;
+    void askRange(value);
+  }
+
+  function tapDisplay(): void {
+    if (!rowEnabled.value) return;
+    if (row.bothEmpty()) {
+      // nothing to show in the row: fall back to today's range (the selector keeps "自定义")
+      row.close();
+      rowEnabled.value = false;
+      void askRange(0);
+      return;
+    }
+    row.open.value = true;
+  }
+
+  function search(): void {
+    list.refreshAfterFilter();
+    row.close();
+  }
+
+  /** The device's records for the dates the fields hold now, searched or not. */
+  function openDevice(r: AbnormalRow): void {
+    void ctx.open({
+      id: DUST_ABNORMAL_DETAIL_ID,
+      page: 'dustAbnormalDetail',
+      extras: { equid: text(r.IDFAC), startTime: row.start.value, endTime: row.end.value },
+      waiting: '正在加载...',
+    });
+  }
+
+  return { row, period, rowEnabled, list, changePeriod, tapDisplay, search, openDevice };
+}
