@@ -90,7 +90,7 @@ describe('messages over the live channel', () => {
     const dialog = app.page.locator('.van-dialog');
     await expect.poll(() => dialog.textContent()).toContain('确定设置消息为全部已读吗？');
     await dialog.getByRole('button', { name: '是' }).tap();
-    await expect.poll(() => app!.page.locator('.ui-toast').textContent()).toBe('已全部设为已读');
+    await expect.poll(() => app!.page.locator('.ui-toast').last().textContent()).toBe('已全部设为已读');
     await expect.poll(() => win(app!.page, FROM_PUSH).locator('.msg-unread-num').textContent()).toBe('0');
     await expect.poll(() => dot(app!).count(), { timeout: 4000 }).toBe(0);
     expect(await app.stored('unReadMessageNumPush')).toBe('0');

@@ -9,7 +9,7 @@ const DETAIL = 'NotificationSend';
 const RICH = '关于通知公告图片与附件查阅的说明';
 const UNREAD = '关于报送冬季施工方案的通知';
 
-const toast = (a: E2eApp) => a.page.locator('.ui-toast');
+const toast = (a: E2eApp) => a.page.locator('.ui-toast').last();
 const dialog = (a: E2eApp) => a.page.locator('.van-dialog');
 const rows = (a: E2eApp) => win(a.page, LIST).locator('.notice-row');
 

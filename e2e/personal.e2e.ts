@@ -4,7 +4,7 @@ import { type E2eApp, startApp, win } from './harness';
 const CENTER = 'model/personalCenter/personalCenter.html';
 const WORKBENCH = 'model/newIndex.html';
 
-const toast = (a: E2eApp) => a.page.locator('.ui-toast');
+const toast = (a: E2eApp) => a.page.locator('.ui-toast').last();
 const dialog = (a: E2eApp) => a.page.locator('.van-dialog');
 const center = (a: E2eApp) => win(a.page, CENTER);
 const popup = (a: E2eApp) => a.page.getByTestId('update-popup');

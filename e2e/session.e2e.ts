@@ -8,7 +8,8 @@ afterEach(async () => {
 });
 
 const loginWin = (a: E2eApp) => win(a.page, 'login');
-const toast = (a: E2eApp) => a.page.locator('.ui-toast');
+// a toast fading out may still stand beside the new one
+const toast = (a: E2eApp) => a.page.locator('.ui-toast').last();
 const dialog = (a: E2eApp) => a.page.locator('.van-dialog');
 
 describe('login and session', () => {

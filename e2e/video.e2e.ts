@@ -155,7 +155,9 @@ describe('the camera tree and the live view', () => {
       if ((await fields.nth(0).inputValue()) === (await fields.nth(1).inputValue())) break;
     }
     await details.getByRole('button', { name: '查看回放' }).tap();
-    await expect.poll(() => app.page.locator('.ui-toast').textContent()).toBe('结束时间应该大于开始时间！');
+    await expect
+      .poll(() => app.page.locator('.ui-toast').last().textContent())
+      .toBe('结束时间应该大于开始时间！');
     await fields.nth(0).tap();
     await pickTime(true);
     await details.getByRole('button', { name: '查看回放' }).tap();
