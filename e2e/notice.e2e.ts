@@ -230,7 +230,8 @@ describe('notices', () => {
 
     await detail.getByPlaceholder('请输入回复内容').fill('收到。\n第二行');
     await detail.getByRole('button', { name: '发送' }).tap();
-    await expect.poll(() => toast(app).textContent()).toBe('发送成功');
+    // the download's toast may still be fading out
+    await expect.poll(() => toast(app).last().textContent()).toBe('发送成功');
     await expect
       .poll(() => win(app.page, DETAIL).getByTestId('replies').locator('.record-row').count())
       .toBe(3);

@@ -29,7 +29,7 @@ export function failureText(res: HttpResult): string {
 }
 
 // a long body: about a screenful first, then a piece a frame, so the sections draw in between
-const BODY_PIECES = { minLength: 4000, first: 12, size: 40 };
+const BODY_PIECES = { minLength: 4000, first: 12, size: 20 };
 
 const rowsOf = <T>(result: unknown, pick: (r: Record<string, unknown>) => T): T[] =>
   Array.isArray(result)
