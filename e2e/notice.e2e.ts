@@ -55,7 +55,8 @@ describe('the rich-text pass in Chromium', () => {
       stdin: {
         contents:
           "import createDOMPurify from 'dompurify'; import { makeSanitize } from './src/common/sanitize/rich-text.ts';" +
-          'window.__sanitize = makeSanitize(createDOMPurify(window));',
+          "import { htmlPieces } from './src/common/sanitize/pieces.ts';" +
+          'window.__sanitize = makeSanitize(createDOMPurify(window)); window.__pieces = htmlPieces;',
         resolveDir: fileURLToPath(new URL('..', import.meta.url)),
         loader: 'ts',
       },
@@ -105,6 +106,28 @@ describe('the rich-text pass in Chromium', () => {
     expect(once).toBe(expected);
     // a redraw never rewrites twice
     expect(twice).toBe(once);
+  });
+
+  it('a long body sanitised a piece at a time is the body sanitised whole', async () => {
+    const cases = [
+      '<p>a<script>alert(1)</script></p><img src="/a.png" onerror="x()">',
+      '<a href="/f.txt">f</a>text<iframe src="/x"></iframe><b onclick="x()">b</b>',
+      '<meta charset="x"><style>p{}</style><p data-x="1">p</p><a href="javascript:x">j</a>',
+    ];
+    const [pieced, whole, count] = await page.evaluate(
+      ([parts, o]) => {
+        const w = window as unknown as {
+          __sanitize: (h: string, o: string) => string;
+          __pieces: (h: string, opts: { minLength: number; first: number; size: number }) => string[];
+        };
+        const html = Array.from({ length: 30 }, (_, i) => parts[i % parts.length]).join('');
+        const pieces = w.__pieces(html, { minLength: 100, first: 4, size: 10 });
+        return [pieces.map((p) => w.__sanitize(p, o)).join(''), w.__sanitize(html, o), pieces.length];
+      },
+      [cases, O] as const,
+    );
+    expect(count).toBeGreaterThan(3);
+    expect(pieced).toBe(whole);
   });
 });
 
@@ -207,7 +230,8 @@ describe('notices', () => {
 
     await detail.getByPlaceholder('请输入回复内容').fill('收到。\n第二行');
     await detail.getByRole('button', { name: '发送' }).tap();
-    await expect.poll(() => toast(app).textContent()).toBe('发送成功');
+    // the download's toast may still be fading out
+    await expect.poll(() => toast(app).last().textContent()).toBe('发送成功');
     await expect
       .poll(() => win(app.page, DETAIL).getByTestId('replies').locator('.record-row').count())
       .toBe(3);

@@ -13,6 +13,12 @@ import {
   useNotificationSend,
 } from './use-notification-send';
 
+// the body's parts must each come from the sanitiser: it marks what it returns
+vi.mock('../../common/sanitize', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../common/sanitize')>()),
+  loadSanitizer: () => Promise.resolve((html: string, origin: string) => `[${origin}|${html}]`),
+}));
+
 describe('notice row marks', () => {
   it.each<[string, NoticeRow, string, string | undefined]>([
     ['ISREADED 0 is unread', { ISREADED: 0 }, '未读', undefined],
@@ -138,6 +144,37 @@ describe('the notice detail', () => {
     gate.resolve(okReply({}));
     await sent;
     expect([fake.ui.toasts.length, fake.restarts]).toEqual([1, 0]);
+  });
+
+  it('a long body: a first part at once, the rest a part a frame, each sanitised; none after close', async () => {
+    const long = Array.from(
+      { length: 200 },
+      (_, i) => `<p>第${i + 1}条，施工现场应严格落实扬尘防治措施。</p>`,
+    ).join('');
+    const { fake, n } = open(() => okReply({ title: 'T', content: long }));
+    fake.ready();
+    await flushPromises();
+    const parts = () => n.bodyParts.value.length;
+    expect(parts()).toBe(1);
+    vi.advanceTimersByTime(17);
+    expect(parts()).toBe(2);
+    vi.advanceTimersByTime(1000);
+    const all = n.bodyParts.value;
+    expect(all.every((p) => p.startsWith('[http://127.0.0.1:9|'))).toBe(true);
+    expect(all.map((p) => p.slice(p.indexOf('|') + 1, -1)).join('')).toBe(long);
+    const again = open(() => okReply({ title: 'T', content: long }));
+    again.fake.ready();
+    await flushPromises();
+    again.fake.dispose();
+    vi.advanceTimersByTime(1000);
+    expect(again.n.bodyParts.value).toHaveLength(1);
+  });
+
+  it('a short body is one part', async () => {
+    const { fake, n } = open(() => okReply({ title: 'T', content: '<p>短</p>' }));
+    fake.ready();
+    await flushPromises();
+    expect(n.bodyParts.value).toEqual([expect.stringMatching(/\|<p>短<\/p>]$/)]);
   });
 
   it('leaving sends listReload to the opener', async () => {

@@ -4,6 +4,7 @@ import type { PageContext } from '../../common/page-context';
 import { checkData, commonAjax, postWithSession, TRANSPORT_FAILURE } from '../../common/server';
 import { text } from '../../common/text';
 import { loadSanitizer, serverOrigin } from '../../common/sanitize';
+import { htmlPieces } from '../../common/sanitize/pieces';
 import { useNoticeDownload } from './use-notice-download';
 
 export const NOTICE_ENDPOINT = 'notice/queryNoticeByID.json';
@@ -27,6 +28,9 @@ export function failureText(res: HttpResult): string {
   return !res.ok && res.statusText ? res.statusText : TRANSPORT_FAILURE;
 }
 
+// a long body: about a screenful first, then a piece a frame, so the sections draw in between
+const BODY_PIECES = { minLength: 4000, first: 12, size: 20 };
+
 const rowsOf = <T>(result: unknown, pick: (r: Record<string, unknown>) => T): T[] =>
   Array.isArray(result)
     ? result.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object').map(pick)
@@ -36,7 +40,8 @@ const rowsOf = <T>(result: unknown, pick: (r: Record<string, unknown>) => T): T[
 export function useNotificationSend(ctx: PageContext) {
   const id = text(ctx.extras.did);
   const title = ref('');
-  const bodyHtml = ref('');
+  /** The sanitised body, drawn in order; a long one arrives over several frames. */
+  const bodyParts = shallowRef<string[]>([]);
   const replies = shallowRef<ReplyRow[]>([]);
   const readers = shallowRef<ReaderRow[]>([]);
   const reply = ref('');
@@ -46,14 +51,30 @@ export function useNotificationSend(ctx: PageContext) {
     disposed = true;
   });
   const download = useNoticeDownload(ctx);
+  // fetched beside the four calls rather than after the notice's reply
+  const sanitizer = loadSanitizer();
+
+  /** Runs `fn` in a task after the next frame has been drawn. */
+  function afterFrame(fn: () => void): void {
+    requestAnimationFrame(() => ctx.setTimeout(fn, 0));
+  }
 
   async function showNotice(result: unknown): Promise<void> {
     // the envelope is not checked: whatever object came is shown, anything else leaves the page empty
     if (!result || typeof result !== 'object') return;
     const r = result as Record<string, unknown>;
     title.value = text(r.title);
-    const sanitize = await loadSanitizer();
-    if (!disposed) bodyHtml.value = sanitize(text(r.content), serverOrigin(ctx.serverUrl.value));
+    const sanitize = await sanitizer;
+    if (disposed) return;
+    const origin = serverOrigin(ctx.serverUrl.value);
+    const pieces = htmlPieces(text(r.content), BODY_PIECES);
+    const drawPiece = (i: number): void => {
+      if (disposed) return;
+      bodyParts.value = [...bodyParts.value, sanitize(pieces[i], origin)];
+      if (i + 1 < pieces.length) afterFrame(() => drawPiece(i + 1));
+    };
+    bodyParts.value = [];
+    if (pieces.length > 0) drawPiece(0);
   }
 
   function load(): void {
@@ -123,5 +144,5 @@ export function useNotificationSend(ctx: PageContext) {
   });
   ctx.onReady(load);
 
-  return { title, bodyHtml, replies, readers, reply, sending, send, onBodyClick: download.onBodyClick };
+  return { title, bodyParts, replies, readers, reply, sending, send, onBodyClick: download.onBodyClick };
 }
