@@ -203,4 +203,30 @@ describe('pans', () => {
     for (let i = 0; i < 5; i++) await frame();
     expect(drawn.size).toBeGreaterThan(0);
   });
+
+  test('a redraw at the end of a pan is spread over frames, one band in each', async () => {
+    const { map, layer } = await setup();
+    // enough markers over the whole view that every band has some to draw
+    for (let i = 0; i < 200; i++)
+      layer.create(
+        { lng: 108.2 + (i % 20) * 0.01, lat: 22.7 + i * 0.001 },
+        L.latLng(22.7 + i * 0.001, 108.2 + (i % 20) * 0.01),
+        ICON,
+        'a',
+      );
+    await settled();
+    const bands = document.querySelectorAll('canvas.mv-marker-canvas').length;
+    drawn.clear();
+    map.panBy([0, 300], { animate: false });
+    const perFrame: number[] = [];
+    const seen = new Set<HTMLCanvasElement>();
+    for (let i = 0; i < 3 * bands && frames.length > 0; i++) {
+      await frame();
+      perFrame.push(drawn.size);
+      for (const c of drawn.keys()) seen.add(c);
+      drawn.clear();
+    }
+    expect(Math.max(...perFrame)).toBe(1);
+    expect(seen.size).toBeGreaterThan(1);
+  });
 });

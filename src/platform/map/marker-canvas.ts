@@ -20,6 +20,11 @@ const MAX_CANVAS_PIXELS = 4 * 1024 * 1024;
  * map. They are centred again once the map has been still this long.
  */
 const RECENTRE_MS = 1000;
+/**
+ * Device pixels redrawn per frame of a spread redraw: about one band, so that a frame's drawing
+ * stays short beside the fixed cost of handing every canvas to the compositor (a pan's end).
+ */
+const FRAME_PIXELS = SLICE_PIXELS / 2;
 /** The margin is drawn a moment after the sharp drawing, so that a first show stays quick. */
 const GROW_DELAY_MS = 250;
 
@@ -216,7 +221,7 @@ export class MarkerCanvasLayer {
       this.update(s, frame, sliced);
       s.setHidden(false);
     }
-    let budget = SLICE_PIXELS;
+    let budget = FRAME_PIXELS;
     for (const s of this.surfaces) budget = s.drawQueued(budget, this.painter);
     this.recentring = false;
     if (this.surfaces.some((s) => s.queue.length > 0)) this.schedule();
