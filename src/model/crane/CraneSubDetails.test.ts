@@ -1,13 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { usePageContext } from '../../common/page-context';
-import { createPageMounter } from '../../common/page-host';
 import type { PageTable } from '../../common/page-registry';
-import { readSettings } from '../../common/settings';
-import type { Platform } from '../../platform';
-import { MemoryKeyValueStore } from '../../platform/store/web';
-import { WindowManager } from '../../platform/windows/web';
+import { windowStack } from '../../test/window-stack';
 import CraneSubDetails from './CraneSubDetails.vue';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -36,16 +32,7 @@ function setup() {
   };
   const root = document.createElement('div');
   document.body.appendChild(root);
-  let wm!: WindowManager;
-  const platform = {
-    store: new MemoryKeyValueStore(),
-    app: { osName: () => 'Android' },
-    get windows() {
-      return wm;
-    },
-  } as unknown as Platform;
-  const mounter = createPageMounter(pages, readSettings({}, 'http://h'), () => platform, 'http://h/');
-  wm = new WindowManager(root, mounter, { showWaiting: vi.fn(), closeWaiting: vi.fn() });
+  const { wm } = windowStack(pages, root);
   const open = (towerid: string) =>
     wm.open({
       id: 'craneSubDetails',

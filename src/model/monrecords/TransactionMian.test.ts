@@ -1,13 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { usePageContext } from '../../common/page-context';
-import { createPageMounter } from '../../common/page-host';
 import type { PageTable } from '../../common/page-registry';
-import { readSettings } from '../../common/settings';
-import type { Platform } from '../../platform';
-import { MemoryKeyValueStore } from '../../platform/store/web';
-import { WindowManager } from '../../platform/windows/web';
+import { windowStack } from '../../test/window-stack';
 import TransactionMian from './TransactionMian.vue';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -36,19 +32,7 @@ function setup() {
     monList: probe('monList'),
     dustAbnormal: probe('dustAbnormal'),
   };
-  let wm!: WindowManager;
-  const platform = {
-    store: new MemoryKeyValueStore(),
-    app: { osName: () => 'Android' },
-    get windows() {
-      return wm;
-    },
-  } as unknown as Platform;
-  const mounter = createPageMounter(pages, readSettings({}, 'http://h'), () => platform, 'http://h/');
-  wm = new WindowManager(document.createElement('div'), mounter, {
-    showWaiting: vi.fn(),
-    closeWaiting: vi.fn(),
-  });
+  const { wm } = windowStack(pages);
   const children = (id: string) =>
     wm
       .all()

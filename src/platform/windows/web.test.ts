@@ -2,12 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { type PageContext, usePageContext } from '../../common/page-context';
-import { createPageMounter } from '../../common/page-host';
 import type { PageTable } from '../../common/page-registry';
-import { readSettings } from '../../common/settings';
-import type { Platform } from '..';
-import { MemoryKeyValueStore } from '../store/web';
-import { WindowManager } from './web';
+import { windowStack } from '../../test/window-stack';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -30,17 +26,7 @@ function setup() {
   const pages: PageTable = {
     probe: { path: 'model/probe.html', title: 'probe', load: async () => ({ default: Probe }) },
   };
-  const waiting = { showWaiting: vi.fn(), closeWaiting: vi.fn() };
-  const root = document.createElement('div');
-  let wm!: WindowManager;
-  const platform = {
-    store: new MemoryKeyValueStore(),
-    get windows() {
-      return wm;
-    },
-  } as unknown as Platform;
-  const mounter = createPageMounter(pages, readSettings({}, 'http://h'), () => platform, 'http://h/');
-  wm = new WindowManager(root, mounter, waiting);
+  const { wm, root, waiting } = windowStack(pages);
   return { wm, log, waiting, root, contexts };
 }
 
