@@ -20,7 +20,7 @@ import {
   okReply,
 } from '../../test/fake-context';
 import { DUST_POINTS, SITE_CAMERAS, SITE_CRANES, TOWER_POINTS, VIDEO_POINTS } from './endpoints';
-import { createMarkerSet, LIST_CONCURRENCY, loadPoints } from './map-markers';
+import { createMarkerSet, HIDDEN_LIST_CONCURRENCY, LIST_CONCURRENCY, loadPoints } from './map-markers';
 
 class FakeMarker implements MapMarker {
   visible = true;
@@ -211,6 +211,29 @@ describe('per-marker lists', () => {
       Array.from({ length: 20 }, (_, i) => `CS${i}`),
     );
     expect(set.queue.pending).toBe(0);
+  });
+
+  test(`${HIDDEN_LIST_CONCURRENCY} in flight while the window is hidden, ${LIST_CONCURRENCY} once it is shown`, async () => {
+    const { fake, set } = setup();
+    const pending: Deferred<HttpResult>[] = [];
+    fake.http.route(SITE_CAMERAS, () => {
+      const d = deferred<HttpResult>();
+      pending.push(d);
+      return d.promise;
+    });
+    fake.ctx.win.visible = false;
+    for (let i = 0; i < 20; i++) set.videoMarker(video(i));
+    await flushPromises();
+    expect(fake.http.callsTo(SITE_CAMERAS)).toHaveLength(HIDDEN_LIST_CONCURRENCY);
+    fake.ctx.win.visible = true;
+    fake.shown();
+    await flushPromises();
+    expect(fake.http.callsTo(SITE_CAMERAS)).toHaveLength(LIST_CONCURRENCY);
+    for (let round = 0; round < 10 && pending.length; round++) {
+      for (const d of pending.splice(0)) d.resolve(okReply([]));
+      await flushPromises(10);
+    }
+    expect(fake.http.callsTo(SITE_CAMERAS)).toHaveLength(20);
   });
 
   test('a window opened before the list arrives lists none; after it, the names', async () => {

@@ -37,6 +37,8 @@ import { createRequestQueue } from './request-queue';
 
 /** Per-marker list requests in flight at once. */
 export const LIST_CONCURRENCY = 6;
+/** While the map's window is hidden its lists trickle in, so the screen in front keeps the thread. */
+export const HIDDEN_LIST_CONCURRENCY = 2;
 
 /** A placed marker with what the filters and its info window read. */
 export class PlacedMarker implements FilterableMarker {
@@ -71,16 +73,17 @@ export function positionOf(r: { POSLONGITUDE?: Scalar; POSLATITUDE?: Scalar }): 
 
 type Ctx = Pick<
   PageContext,
-  'platform' | 'store' | 'serverUrl' | 'controlUrl' | 'settings' | 'open' | 'onDispose'
+  'platform' | 'store' | 'serverUrl' | 'controlUrl' | 'settings' | 'open' | 'onDispose' | 'win' | 'onShown'
 >;
 
 /** Places the three kinds of points on a view and keeps their per-marker lists. */
 export function createMarkerSet(ctx: Ctx, view: MapView) {
   const placed: PlacedMarker[] = [];
   const points: LngLat[] = [];
-  const queue = createRequestQueue(LIST_CONCURRENCY);
+  const queue = createRequestQueue(() => (ctx.win.visible ? LIST_CONCURRENCY : HIDDEN_LIST_CONCURRENCY));
   const alerted = new Set<string>();
   let disposed = false;
+  ctx.onDispose(ctx.onShown(() => queue.wake()));
   ctx.onDispose(() => {
     disposed = true;
     queue.clear();

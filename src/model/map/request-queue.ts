@@ -1,6 +1,7 @@
 /**
  * Runs tasks with at most `limit` in flight, in the order queued. Thousands of per-marker
- * requests must not starve the window's other requests.
+ * requests must not starve the window's other requests. A limit given as a function is read
+ * each time a task may start; `wake()` starts what a raised limit now lets through.
  */
 export interface RequestQueue {
   run<T>(task: () => Promise<T>): Promise<T>;
@@ -8,14 +9,16 @@ export interface RequestQueue {
   readonly pending: number;
   /** Drops the tasks not yet started (their promises never settle). */
   clear(): void;
+  wake(): void;
 }
 
-export function createRequestQueue(limit: number): RequestQueue {
+export function createRequestQueue(limit: number | (() => number)): RequestQueue {
   const waiting: (() => void)[] = [];
   let running = 0;
+  const max = typeof limit === 'number' ? () => limit : limit;
 
   function next(): void {
-    while (running < limit && waiting.length > 0) waiting.shift()!();
+    while (running < max() && waiting.length > 0) waiting.shift()!();
   }
 
   return {
@@ -43,5 +46,6 @@ export function createRequestQueue(limit: number): RequestQueue {
     clear() {
       waiting.length = 0;
     },
+    wake: next,
   };
 }
