@@ -72,6 +72,8 @@ export function tiltOption(result: unknown) {
         type: 'pie' as const,
         radius: '60%',
         center: ['35%', '40%'],
+        // names inside the slices: outside they ran under the legend and off the left edge
+        label: { position: 'inside' as const, color: '#fff', fontSize: 12 },
         data: TILTS.map(([field, name]) => ({ name, value: num(r[field] as Scalar) ?? 0 })),
       },
     ],
