@@ -19,6 +19,7 @@ import { onTestFinished } from 'vitest';
 import { type Component, ref } from 'vue';
 import { PAGE_CONTEXT, type PageContext, parseLaunchQuery } from '../common/page-context';
 import type { PageEventName, PageEvents } from '../common/page-events';
+import { childIdOf } from '../common/page-host';
 import { readSettings, type Settings } from '../common/settings';
 import { LocalStore } from '../common/store-keys';
 import type { Platform } from '../platform';
@@ -143,9 +144,9 @@ export function createFakeContext(opts: FakeContextOptions = {}): FakeContext {
       windows.fire(targetId, name, payload[0]);
     },
     open: (o) => windows.open({ openerId: win.id, ...o }),
-    openChild: (o) => windows.open({ openerId: win.id, ...o, id: `${win.id}/${o.id}`, parentId: win.id }),
-    childId: (id) => `${win.id}/${id}`,
-    closeChild: (id) => windows.close(`${win.id}/${id}`),
+    openChild: (o) => windows.open({ openerId: win.id, ...o, id: childIdOf(win.id, o.id), parentId: win.id }),
+    childId: (id) => childIdOf(win.id, id),
+    closeChild: (id) => windows.close(childIdOf(win.id, id)),
     fireOpener(name, ...payload) {
       if (win.openerId) windows.fire(win.openerId, name, payload[0]);
     },
