@@ -6,6 +6,7 @@
 // (the redraw when the limits arrive, scroll frames); heap, DOM nodes; what is left after back.
 import type { Locator, Page } from 'playwright-core';
 import { startApp, win } from '../e2e/harness.ts';
+import { mapDrained, pct } from './measure.ts';
 
 const RATES = [6, 4];
 const BUDGET = {
@@ -33,10 +34,6 @@ type BenchWindow = typeof window & {
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * p))] : Number.NaN;
-};
 
 /** Notes (as `__mark[name]`) the end of the first painted frame in which `selector` matches. */
 function watchFor(page: Page, name: string, selector: string) {
@@ -283,18 +280,7 @@ async function main() {
   const app = await startApp({ server: { scale } });
   try {
     await app.login('admin');
-    // the hidden map tab places the organisation's markers and asks for their lists at start:
-    // measure once it has done so
-    await app.page.waitForFunction(
-      () => {
-        const el = document.querySelector('[data-window-id="model/map/map.html"] [data-testid="map-view"]') as
-          | (HTMLElement & { __mapProbe?: () => { pendingLists: number } })
-          | null;
-        return el?.dataset.replies === '3' && el.__mapProbe?.().pendingLists === 0;
-      },
-      null,
-      { timeout: 300000, polling: 500 },
-    );
+    await mapDrained(app.page);
     await app.page.waitForTimeout(1000);
     const cdp = await app.context.newCDPSession(app.page);
     // tsx names inner functions with a helper the page does not have

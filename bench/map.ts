@@ -6,6 +6,7 @@
 // heap, DOM nodes, and how the per-marker list requests drained.
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
+import { mapDrained, median, pct } from './measure.ts';
 import { canvasBytes, emulateRatio, firstShow, MAP_TAB, rasters, SHOW_INSTRUMENT } from './map-show.ts';
 
 const SAMPLES = Math.max(5, Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5);
@@ -34,25 +35,6 @@ type ProbeEl = HTMLElement & {
 };
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
-const median = (xs: number[]) => pct(xs, 0.5);
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * p))] : Number.NaN;
-};
-
-async function waitForDrain(page: Page, id: string, timeoutMs: number): Promise<void> {
-  await page.waitForFunction(
-    (winId) => {
-      const el = document.querySelector(
-        `[data-window-id="${winId}"] [data-testid="map-view"]`,
-      ) as ProbeEl | null;
-      const p = el?.__mapProbe?.();
-      return !!p && el?.dataset.replies === '3' && p.pendingLists === 0;
-    },
-    id,
-    { timeout: timeoutMs, polling: 250 },
-  );
-}
 
 async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -185,7 +167,7 @@ async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 
-  if (drain) await waitForDrain(page, MAP_ID, 300000);
+  if (drain) await mapDrained(page, MAP_ID);
   const lists = await page.evaluate((names) => {
     const entries = performance
       .getEntriesByType('resource')
@@ -261,7 +243,7 @@ async function main() {
     line('icon rasterisations', String(tabRasters));
 
     // the hidden map tab has placed its markers; the menu's map joins it
-    await waitForDrain(app.page, MAP_TAB, 300000);
+    await mapDrained(app.page, MAP_TAB);
     const runs: Awaited<ReturnType<typeof measure>>[] = [];
     for (let i = 0; i < SAMPLES; i++) runs.push(await measure(app.page, cdp, RATE, i === SAMPLES - 1));
     const r = runs[runs.length - 1];

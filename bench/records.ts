@@ -5,6 +5,7 @@
 // are measured in one load per rate (loading 50 pages takes a minute).
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
+import { mapDrained, median, pct } from './measure.ts';
 
 const RATES = [6, 4];
 const RUNS = 3;
@@ -156,33 +157,6 @@ function appendOnce(page: Page, win: string): Promise<{ drawnAt: number; replyEn
   );
 }
 
-type ProbeEl = HTMLElement & { __mapProbe?: () => { pendingLists: number } };
-
-/** The hidden map tab asks for every marker's lists at launch: measure once it has done. */
-async function mapDrained(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const el = document.querySelector(
-        '[data-window-id="model/map/map.html"] [data-testid="map-view"]',
-      ) as ProbeEl | null;
-      const p = el?.__mapProbe?.();
-      return !!p && el?.dataset.replies === '3' && p.pendingLists === 0;
-    },
-    null,
-    { timeout: 300000, polling: 250 },
-  );
-  await page.waitForTimeout(500);
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor((s.length - 1) / 2)] : Number.NaN;
-};
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * p))] : Number.NaN;
-};
-
 async function oneRun(page: Page, cdp: CDPSession) {
   const ranking = await openAndWait(
     page,
@@ -293,6 +267,7 @@ async function main() {
       // tsx names inner functions with a helper the page does not have
       await app.page.evaluate('window.__name = (f) => f');
       await mapDrained(app.page);
+      await app.page.waitForTimeout(500);
     };
     const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
     const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');

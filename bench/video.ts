@@ -6,6 +6,7 @@
 // change, scroll frames, DOM nodes.
 import type { CDPSession, Page } from 'playwright-core';
 import { type E2eApp, startApp } from '../e2e/harness.ts';
+import { mapDrained, median, pct } from './measure.ts';
 
 const RATES = [6, 4];
 const ROUNDS = 5;
@@ -24,10 +25,6 @@ type BenchWindow = typeof window & {
 };
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
-};
 const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 const line = (label: string, value: string, budget?: string) =>
   console.log(`  ${label.padEnd(44)} ${value}${budget ? `  (${budget})` : ''}`);
@@ -267,32 +264,17 @@ async function liveBench() {
   }
 }
 
-/** The hidden map tab asks for every point's cameras and cranes at start: measure after that. */
-function mapSettled(page: Page) {
-  return page.waitForFunction(
-    () => {
-      type Probe = HTMLElement & { __mapProbe?: () => { pendingLists: number } };
-      const map = document.querySelector(
-        '[data-window-id="model/map/map.html"] [data-testid="map-view"]',
-      ) as Probe | null;
-      return map?.dataset.replies === '3' && map.__mapProbe?.().pendingLists === 0;
-    },
-    null,
-    { timeout: 300_000, polling: 500 },
-  );
-}
-
 async function listsBench() {
   const large = await startApp({ server: { scale: 'large' } });
   try {
     await large.login('admin');
-    await mapSettled(large.page);
+    await mapDrained(large.page);
     const cdp = await large.context.newCDPSession(large.page);
     await large.page.evaluate('window.__name = (f) => f');
     console.log('\nlarge organisation: camera tree and status list (medians of 3)');
     for (const rate of RATES) {
       const r = await lists(large.page, cdp, rate);
-      const p95 = [...r.scroll].sort((a, b) => a - b)[Math.floor(r.scroll.length * 0.95)];
+      const p95 = pct(r.scroll, 0.95);
       console.log(`\n${rate}x CPU slowdown`);
       line(
         'tree level 1 drawn after its reply',

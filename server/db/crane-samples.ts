@@ -4,10 +4,9 @@
  * restart, today's history grows with the clock and 500 cranes cost no table space.
  */
 import { hashText, seededRandom } from './random.ts';
-import { DAY_MS, cnDay, cnDayStart } from './time.ts';
+import { CN_OFFSET_MS, DAY_MS, cnDay, cnDayStart, cnText } from './time.ts';
 
 export const MINUTE_MS = 60_000;
-const CN_OFFSET_MS = 8 * 3_600_000;
 /** A crane works 07:00–19:00 China time and reports once a minute meanwhile. */
 const WORK_FROM_MIN = 7 * 60;
 const WORK_UNTIL_MIN = 19 * 60;
@@ -135,9 +134,7 @@ export function latestMoment(dev: CraneDevice, now: number): number | undefined 
 
 /** A sample's `ID`: the device and the China-time minute, "SN7701000001-202612230701". */
 export function sampleId(dev: Pick<CraneDevice, 'DEVICESN'>, at: number): string {
-  const d = new Date(at + CN_OFFSET_MS);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${dev.DEVICESN}-${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}`;
+  return `${dev.DEVICESN}-${cnText(at).slice(0, 16).replace(/[- :]/g, '')}`;
 }
 
 /** The device and moment of a sample `ID`, or undefined for a text that is none. */

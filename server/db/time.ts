@@ -1,5 +1,5 @@
 // The platform works in China time whatever the server's own zone is.
-const CN_OFFSET_MS = 8 * 3_600_000;
+export const CN_OFFSET_MS = 8 * 3_600_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "yyyy-MM-dd HH:mm:ss" in China time. */

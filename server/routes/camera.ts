@@ -38,19 +38,35 @@ export const PLAYBACK_MAX_SECONDS = 600;
 
 const field = (req: AuthedRequest, name: string) => (req.fields[name] ?? '').trim();
 
+type Statements = ReturnType<typeof prepareStatements>;
+
+// the statements' texts never change: prepared once, not on every request
+function prepareStatements(r: AreaRouter) {
+  const scope = orgScope({ orgId: 0 }, 's.ORG_ID');
+  return {
+    camera: r.db.prepare<[string, ...number[]], CameraRow>(
+      `SELECT c.CHANNEL, c.NAME, c.STATUS, COALESCE(p.PROTOCOL, 'hls') AS PROTOCOL
+       FROM cameras c JOIN construction_sites s ON s.CSID = c.CSID
+       LEFT JOIN camera_streams p ON p.CHANNEL = c.CHANNEL
+       WHERE c.CHANNEL = ? AND ${scope.sql}`,
+    ),
+    command: r.db.prepare(
+      'INSERT INTO camera_commands (CHANNEL, COMMAND, ACTION, SPEED, USER_ID, TIME) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    // a stop ends whatever moves, whichever command it names
+    motion: r.db.prepare(
+      `INSERT INTO camera_motion (CHANNEL, COMMAND) VALUES (?, ?)
+       ON CONFLICT (CHANNEL) DO UPDATE SET COMMAND = excluded.COMMAND`,
+    ),
+    snapshot: r.db.prepare(
+      'INSERT INTO camera_snapshots (CHANNEL, USER_ID, TIME, IMAGE) VALUES (?, ?, ?, ?)',
+    ),
+  };
+}
+
 /** The caller's own camera; one outside the organisation is refused. */
-function cameraOf(r: AreaRouter, req: AuthedRequest, channel: string): CameraRow {
-  const scope = orgScope(req.session, 's.ORG_ID');
-  const row = channel
-    ? (r.db
-        .prepare(
-          `SELECT c.CHANNEL, c.NAME, c.STATUS, COALESCE(p.PROTOCOL, 'hls') AS PROTOCOL
-           FROM cameras c JOIN construction_sites s ON s.CSID = c.CSID
-           LEFT JOIN camera_streams p ON p.CHANNEL = c.CHANNEL
-           WHERE c.CHANNEL = ? AND ${scope.sql}`,
-        )
-        .get(channel, ...scope.params) as CameraRow | undefined)
-    : undefined;
+function cameraOf(sql: Statements, req: AuthedRequest, channel: string): CameraRow {
+  const row = channel ? sql.camera.get(channel, ...orgScope(req.session, 's.ORG_ID').params) : undefined;
   if (!row) throw new ApiError('无权访问该设备或设备不存在');
   return row;
 }
@@ -86,8 +102,8 @@ function mediaHost(req: AuthedRequest): string {
   return /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host) ? host : '127.0.0.1';
 }
 
-async function openCamera(r: AreaRouter, streams: StreamManager, req: AuthedRequest) {
-  const cam = cameraOf(r, req, field(req, 'pojo.channel'));
+async function openCamera(sql: Statements, streams: StreamManager, req: AuthedRequest) {
+  const cam = cameraOf(sql, req, field(req, 'pojo.channel'));
   if (Number(cam.STATUS) !== 1) throw new ApiError(NOT_ONLINE);
   const playback = 'pojo.startTime' in req.fields || 'pojo.endTime' in req.fields;
   const span = playback ? playbackSpan(field(req, 'pojo.startTime'), field(req, 'pojo.endTime')) : undefined;
@@ -111,8 +127,8 @@ async function openCamera(r: AreaRouter, streams: StreamManager, req: AuthedRequ
   }
 }
 
-function control(r: AreaRouter, req: AuthedRequest) {
-  const cam = cameraOf(r, req, field(req, 'cameraIndexCode'));
+function control(sql: Statements, req: AuthedRequest) {
+  const cam = cameraOf(sql, req, field(req, 'cameraIndexCode'));
   const command = field(req, 'command');
   const action = field(req, 'action');
   const speedText = field(req, 'speed');
@@ -123,39 +139,28 @@ function control(r: AreaRouter, req: AuthedRequest) {
     throw new ApiError('控制速度不正确');
   }
   if (Number(cam.STATUS) !== 1) throw new ApiError(NOT_ONLINE);
-  r.db
-    .prepare(
-      'INSERT INTO camera_commands (CHANNEL, COMMAND, ACTION, SPEED, USER_ID, TIME) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(cam.CHANNEL, command, Number(action), speed, req.session.userId, cnText(Date.now()));
-  // a stop ends whatever moves, whichever command it names
-  r.db
-    .prepare(
-      `INSERT INTO camera_motion (CHANNEL, COMMAND) VALUES (?, ?)
-       ON CONFLICT (CHANNEL) DO UPDATE SET COMMAND = excluded.COMMAND`,
-    )
-    .run(cam.CHANNEL, action === '1' ? null : command);
+  sql.command.run(cam.CHANNEL, command, Number(action), speed, req.session.userId, cnText(Date.now()));
+  sql.motion.run(cam.CHANNEL, action === '1' ? null : command);
   return '';
 }
 
-async function manualCapture(r: AreaRouter, streams: StreamManager, req: AuthedRequest) {
-  const cam = cameraOf(r, req, field(req, 'cameraIndexCode'));
+async function manualCapture(sql: Statements, streams: StreamManager, req: AuthedRequest) {
+  const cam = cameraOf(sql, req, field(req, 'cameraIndexCode'));
   if (Number(cam.STATUS) !== 1) return JSON.stringify({ code: '1', msg: NOT_ONLINE, data: null });
   const image = await streams.snapshot({ channel: cam.CHANNEL, name: cam.NAME });
   if (!image) return JSON.stringify({ code: '2', msg: NO_ENCODER, data: null });
   const time = cnText(Date.now());
-  const row = r.db
-    .prepare('INSERT INTO camera_snapshots (CHANNEL, USER_ID, TIME, IMAGE) VALUES (?, ?, ?, ?)')
-    .run(cam.CHANNEL, req.session.userId, time, image);
+  const row = sql.snapshot.run(cam.CHANNEL, req.session.userId, time, image);
   // the platform answers the camera service's reply as a JSON text
   return JSON.stringify({ code: '0', msg: 'success', data: { picId: String(row.lastInsertRowid), time } });
 }
 
 /** The camera service's endpoints, on the organisation's cameras only. */
 export function registerCameraRoutes(r: AreaRouter, streams: StreamManager): void {
-  r.post('hikvision-camera/openCamera.json', (req) => openCamera(r, streams, req));
-  r.post('hikvision-camera/control.json', (req) => control(r, req));
-  r.post('hikvision-camera/manualCapture.json', (req) => manualCapture(r, streams, req));
+  const sql = prepareStatements(r);
+  r.post('hikvision-camera/openCamera.json', (req) => openCamera(sql, streams, req));
+  r.post('hikvision-camera/control.json', (req) => control(sql, req));
+  r.post('hikvision-camera/manualCapture.json', (req) => manualCapture(sql, streams, req));
   r.post('hikvision-camera/keepAlive.json', (req) => {
     streams.keepAlive(field(req, 'token'), req.session.userId);
     return '';

@@ -53,15 +53,13 @@ export function portalPage(userName: string | undefined, orgName: string | undef
 export const portalArea: Area = {
   name: 'portal',
   routes(r) {
+    const orgName = r.db.prepare<[number], { NAME?: string }>('SELECT NAME FROM orgs WHERE ID = ?');
     r.get(
       PORTAL_PATH,
       ({ query }) => {
         const session = findSession(r.db, query.zq_sso_sessionid ?? '');
         if (!session) return portalPage(undefined, undefined);
-        const org = r.db.prepare('SELECT NAME FROM orgs WHERE ID = ?').get(session.orgId) as
-          | { NAME?: string }
-          | undefined;
-        return portalPage(session.userName, org?.NAME);
+        return portalPage(session.userName, orgName.get(session.orgId)?.NAME);
       },
       { mount: 'root' },
     );

@@ -1,4 +1,4 @@
-import { ApiError, type AuthedRequest, dayField, type Fields, orgScope, pageParams } from '../area-kit.ts';
+import { ApiError, type AuthedRequest, dayField, type Fields, orgScope } from '../area-kit.ts';
 import { PM10_LIMIT, PM25_LIMIT } from '../db/aqi.ts';
 import { SENSOR_RANGE } from '../db/seed-readings.ts';
 import { cnDay } from '../db/time.ts';
@@ -63,11 +63,6 @@ export function periodOf(fields: Fields, startName: string, endName: string, now
   const start = dayField(fields, startName) ?? today;
   const end = dayField(fields, endName) ?? today;
   return { from: `${start} 00:00:00`, to: `${end} 23:59:59` };
-}
-
-/** Paging fields, read in this one place. */
-export function paging(req: AuthedRequest): { rows: number; offset: number } {
-  return pageParams(req.fields);
 }
 
 /** A posted id or key, trimmed. */

@@ -1,4 +1,4 @@
-import { type Area, type AreaRouter, ApiError, type AuthedRequest } from '../area-kit.ts';
+import { type Area, type AreaRouter, ApiError, type AuthedRequest, pageParams } from '../area-kit.ts';
 import { cnDay, DAY_MS } from '../db/time.ts';
 import {
   FAULT,
@@ -9,7 +9,6 @@ import {
   PM10DISP_SQL,
   PM25DISP_SQL,
   type Period,
-  paging,
   periodOf,
   scopedMonitors,
   soundValue,
@@ -36,7 +35,7 @@ function recordPage(
   extra?: { sql: string; params: string[] },
 ) {
   const mon = scopedMonitors(req);
-  const { rows, offset } = paging(req);
+  const { rows, offset } = pageParams(req.fields);
   const judged = `WITH j AS (
       SELECT r.TIME, r.EQUID, s.CS_NAME, r.PM25 AS E4, r.PM10 AS E5,
         ${PM25DISP_SQL} AS PM25DISP, ${PM10DISP_SQL} AS PM10DISP, ${TIME_KEY_SQL} AS TIMEKEY
@@ -89,7 +88,7 @@ function abnormalPage(r: AreaRouter, req: AuthedRequest) {
   const period = periodOf(req.fields, 'paramMap[starttime]', 'paramMap[endtime]');
   stateCondition(req.fields, 'paramMap[state]');
   const mon = scopedMonitors(req);
-  const { rows, offset } = paging(req);
+  const { rows, offset } = pageParams(req.fields);
   const total = r.db
     .prepare(`SELECT COUNT(*) AS n FROM ${mon.join} WHERE ${mon.where}`)
     .get(...mon.params) as { n: number };
