@@ -1,3 +1,5 @@
+import { text } from '../../common/text';
+
 /** A row of "notice/queryNoticeByTermsAndPage.json". */
 export interface NoticeRow {
   ID?: unknown;
@@ -19,11 +21,11 @@ export interface NoticeRowView {
   replyMark?: { text: '回复' | '已回复'; replied: boolean };
 }
 
-const orDash = (v: unknown) => (v === undefined || v === null || String(v).trim() === '' ? '-' : String(v));
+const orDash = (v: unknown) => (text(v).trim() === '' ? '-' : String(v));
 
 export function noticeRowView(row: NoticeRow): NoticeRowView {
-  const unread = row.ISREADED !== null && row.ISREADED !== undefined && String(row.ISREADED).trim() === '0';
-  const asksReply = String(row.isreply ?? '') === '2';
+  const unread = text(row.ISREADED).trim() === '0';
+  const asksReply = text(row.isreply) === '2';
   const replied = row.isreplyuser !== '0';
   return {
     title: orDash(row.TITLE),

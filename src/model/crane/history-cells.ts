@@ -1,3 +1,4 @@
+import { text } from '../../common/text';
 import type { CraneReading, Scalar } from './crane-reading';
 
 /** The crane's working limits as the server sends them. */
@@ -35,7 +36,7 @@ export interface HistoryCell {
   out: boolean;
 }
 
-const withUnit = (v: Scalar, unit: string) => `${v === undefined || v === null ? '' : v}${unit}`;
+const withUnit = (v: Scalar, unit: string) => `${text(v)}${unit}`;
 
 /** The three columns of a history row; every value is out of range until the limits are there. */
 export function historyCells(row: CraneReading, limits: CraneLimits | undefined): HistoryCell[] {

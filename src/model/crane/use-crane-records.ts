@@ -7,12 +7,7 @@ import type { FormFields } from '../../platform/http/definitions';
 import { craneParams } from './crane-params';
 
 /** The fields of a crane list's page request: the whole of both days. */
-export function craneRecordFields(
-  deviceSn: string,
-  mobileOperator: string,
-  start: string,
-  end: string,
-): FormFields {
+function craneRecordFields(deviceSn: string, mobileOperator: string, start: string, end: string): FormFields {
   return {
     'map[deviceSn]': deviceSn,
     'map[startTime]': `${start} 00:00:00`,

@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue';
 import type { PageContext } from '../../common/page-context';
 import { commonAjax } from '../../common/server';
+import { text } from '../../common/text';
 import { craneParams } from './crane-params';
 import { type CraneReading, readingOf } from './crane-reading';
 import { CRANE_HISTORY, CRANE_LIMITS } from './endpoints';
@@ -30,7 +31,7 @@ export function useHistoryList(ctx: PageContext, now?: () => Date) {
     void ctx.open({
       id: HISTORY_DETAIL,
       page: HISTORY_DETAIL,
-      extras: { historyId: row.ID === undefined || row.ID === null ? '' : String(row.ID) },
+      extras: { historyId: text(row.ID) },
       waiting: '正在加载...',
     });
   }

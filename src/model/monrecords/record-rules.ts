@@ -26,7 +26,7 @@ export const PM10_LIMIT = 150;
 const JUDGEMENTS: readonly string[] = ['正常', '超标', '异常'];
 
 /** The judgement text, or undefined for anything else (null included). */
-export function judgementOf(disp: unknown): Judgement | undefined {
+function judgementOf(disp: unknown): Judgement | undefined {
   return typeof disp === 'string' && JUDGEMENTS.includes(disp) ? (disp as Judgement) : undefined;
 }
 

@@ -8,7 +8,7 @@ import { type Cell, judgedDetail, withUnit } from './record-rules';
 export type DetailRecord = Record<string, unknown>;
 
 /** The detail rows of a detection record. */
-export function detailRows(d: DetailRecord): { label: string; cell: Cell }[] {
+function detailRows(d: DetailRecord): { label: string; cell: Cell }[] {
   const plain = (value: unknown, unit?: string): Cell => ({ text: withUnit(value, unit) });
   return [
     { label: 'PM2.5（μg/m³）：', cell: judgedDetail(d.E4, d.PM25DISP) },

@@ -31,16 +31,15 @@ export function usePersonalCenter(ctx: PageContext) {
   async function chooseNetwork(value: NetworkValue): Promise<void> {
     menuOpen.value = false;
     if (switching.value) return;
-    const extranet = value === 'true';
     if (value === ctx.store.get('switchFun')) {
-      ctx.serverUrl.value = extranet ? ctx.settings.extranetUrl : ctx.settings.intranetUrl;
+      ctx.serverUrl.value = baseUrlFor(value, ctx.settings);
     } else {
       switching.value = true;
       ctx.platform.ui.showWaiting('正在切换网络...');
       try {
-        if (await switchFun(ctx, extranet)) {
+        if (await switchFun(ctx, value === 'true')) {
           marked.value = value;
-          ctx.serverUrl.value = extranet ? ctx.settings.extranetUrl : ctx.settings.intranetUrl;
+          ctx.serverUrl.value = baseUrlFor(value, ctx.settings);
         } else {
           // the stored network stays in force
           ctx.serverUrl.value = baseUrlFor(ctx.store.get('switchFun'), ctx.settings);

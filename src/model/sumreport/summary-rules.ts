@@ -6,12 +6,12 @@ export function digitsOnly(input: string): string {
 }
 
 /** A summary value: "-" for null or absent, otherwise as sent. */
-export function cellText(v: unknown): string {
+function cellText(v: unknown): string {
   return v === null || v === undefined ? '-' : text(v);
 }
 
 /** The over-limit rate: "-" for the empty text, nothing for null or absent. */
-export function rateText(v: unknown): string {
+function rateText(v: unknown): string {
   if (v === '') return '-';
   return text(v);
 }

@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { useSingleDate } from '../../common/date-pickers/use-single-date';
 import { todayDate } from '../../common/dates';
+import { latestOnly } from '../../common/latest-only';
 import type { PageContext } from '../../common/page-context';
 import { commonAjax } from '../../common/server';
 import { digitsOnly, type SummaryRecord } from './summary-rules';
@@ -15,11 +16,11 @@ export function useSumreList(ctx: PageContext) {
   const offlineMinutes = ref(DEFAULT_MINUTES);
   const panelOpen = ref(false);
   const cards = shallowRef<[SummaryRecord | undefined, SummaryRecord | undefined]>([undefined, undefined]);
-  let seq = 0;
+  const latest = latestOnly();
 
   function search(): void {
     panelOpen.value = false;
-    const mine = ++seq;
+    const isLatest = latest.next();
     void commonAjax<unknown>(
       ctx,
       SUMMARY_REPORT,
@@ -32,7 +33,7 @@ export function useSumreList(ctx: PageContext) {
       },
       ({ result }) => {
         // an earlier search answering late would show other filters than the panel holds
-        if (mine !== seq) return;
+        if (!isLatest()) return;
         const list = Array.isArray(result) ? (result as SummaryRecord[]) : [];
         cards.value = [list[0], list[1]];
       },

@@ -7,7 +7,7 @@ import { videoService } from '../../platform/video';
 import type { VideoPlayer } from '../../platform/video/definitions';
 import { type CameraControl, snapshotSucceeded, startFields, stopFields } from './camera-controls';
 import { CAMERA_CONTROL, CLOSE_CAMERA, KEEP_ALIVE, MANUAL_CAPTURE, OPEN_CAMERA } from './endpoints';
-import { latestOnly } from './latest-only';
+import { latestOnly } from '../../common/latest-only';
 
 export const VIDEO_TABS = ['实时', '回放'] as const;
 export type VideoTab = (typeof VIDEO_TABS)[number];

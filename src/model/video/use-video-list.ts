@@ -4,7 +4,7 @@ import { commonAjax } from '../../common/server';
 import type { TreeNode } from '../../common/tree/tree-node';
 import { openCamera } from '../map/map-links';
 import { MENU_VIDEO } from './endpoints';
-import { latestOnly } from './latest-only';
+import { latestOnly } from '../../common/latest-only';
 import { buildVideoTree, type VideoTree } from './video-tree';
 
 /** The camera tree: loaded when ready and on each search; an online camera opens its live view. */

@@ -19,7 +19,7 @@ export interface VideoTree {
 }
 
 /** `STATUS` 1, as a number or a text, is online; anything else offline. */
-export function isOnline(status: unknown): boolean {
+function isOnline(status: unknown): boolean {
   return isValue(status, 1);
 }
 

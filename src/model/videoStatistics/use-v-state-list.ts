@@ -3,7 +3,7 @@ import type { PageContext } from '../../common/page-context';
 import { commonAjax } from '../../common/server';
 import { recordsOf } from '../map/map-records';
 import { VIDEO_POINTS_ALL } from '../video/endpoints';
-import { latestOnly } from '../video/latest-only';
+import { latestOnly } from '../../common/latest-only';
 
 export interface VideoPointState {
   CS_NAME?: unknown;
