@@ -4,10 +4,11 @@ import { launchChromium, phonePage } from './phone.ts';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { buildServer } from '../server/app.ts';
+import { mapDrained, median } from './measure.ts';
 
 const RATES = (process.env.BENCH_RATES ?? '6,4').split(',').map(Number);
 const PAGES = 20;
-const OPENINGS = 3;
+const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 5);
 const BUDGET = { pageMs: 100, bodyMs: 200, sectionMs: 150, frameMs: 50, keyMs: 50 };
 const PASSWORD = process.env.SEED_PASSWORD ?? 'Varelto@2024';
 const HEAVY = '关于全市建筑工地扬尘治理专项行动的实施方案';
@@ -66,10 +67,6 @@ type BenchWindow = {
   __keys: number[];
 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].filter(Number.isFinite).sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
-};
 const fmt = (ms: number, budget: number) => `${ms.toFixed(0).padStart(5)} ms (budget ${budget} ms)`;
 
 /** The first frame, in the page, where `selector` matches more than `n` elements. */
@@ -127,6 +124,13 @@ async function run(page: Page) {
         .locator('[data-testid="readers"] .records-box')
         .evaluate((box) => (window as unknown as BenchWindow).__scrollFrames(box))),
     );
+    // a fast figure means nothing if the rows did not follow the scroll
+    const shown = await detail.locator('[data-testid="readers"] .records-box').evaluate((box) => {
+      const rows = Array.from(box.querySelectorAll('[data-index]'), (r) => r.getBoundingClientRect());
+      const view = box.getBoundingClientRect();
+      return rows.some((r) => r.top <= view.top + 1 && r.bottom > view.top) && box.scrollTop > 0;
+    });
+    if (!shown) throw new Error('the readers box scrolled past its drawn rows');
     const area = detail.getByPlaceholder('请输入回复内容');
     await area.evaluate((el) => (window as unknown as BenchWindow).__watchKeys(el));
     await area.pressSequentially('noted, will fix it', { delay: 80 });
@@ -156,6 +160,8 @@ async function main() {
       await page.fill('input[name="account"]', 'admin');
       await page.fill('input[name="password"]', PASSWORD);
       await page.tap('[data-window-id="login"] button[type="submit"]');
+      // the hidden map tab asks for every marker's lists at launch: measured after that
+      await mapDrained(page);
       await page.locator('[data-window-id="model/newIndex.html"]').getByText('更多').tap({ timeout: 60_000 });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -172,6 +178,12 @@ async function main() {
       console.log(
         `  2,000 readers, reply to drawn:                ${fmt(median(r.readers), BUDGET.sectionMs)}`,
       );
+      if (process.env.BENCH_SAMPLES)
+        console.log({
+          body: r.body.map(Math.round),
+          replies: r.replies.map(Math.round),
+          readers: r.readers.map(Math.round),
+        });
       console.log(`  readers box scroll, frame time (median):      ${fmt(median(r.frames), BUDGET.frameMs)}`);
       console.log(`  reply box, keystroke to repaint (median):     ${fmt(median(r.keys), BUDGET.keyMs)}`);
       await context.close();

@@ -207,8 +207,8 @@ describe('notices', () => {
       .locator('.notice-body img')
       .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(srcs).toEqual([
-      `${app.baseUrl}/upload/notice/site-inspection.svg`,
-      `${app.baseUrl}/upload/notice/site-inspection.svg`,
+      `${app.baseUrl}/upload/notice/site-inspection.png`,
+      `${app.baseUrl}/upload/notice/site-inspection.png`,
     ]);
     await expect
       .poll(() =>

@@ -59,7 +59,9 @@ function body(ctx: SeedContext, title: string, publisherOrg: string, date: numbe
     `<p>请于${m}月${Math.min(28, d + ctx.int(3, 10))}日前完成自查，并通过平台报送整改情况。</p>`,
   ];
   if (rich) {
-    parts.push('<p><img src="/upload/notice/site-inspection.svg" alt="现场检查示意"></p>');
+    parts.push(
+      '<p><img src="/upload/notice/site-inspection.png" width="320" height="160" alt="现场检查示意"></p>',
+    );
     parts.push('<p>附件：<a href="/upload/notice/checklist.txt">施工现场扬尘防治检查要点.txt</a></p>');
   }
   parts.push(`<p style="text-align:right">${publisherOrg}<br>${y}年${m}月${d}日</p>`);
@@ -170,8 +172,8 @@ export const HEAVY_NOTICE_ID = 'NL0001';
 const RICH_BODY = [
   '<p>各相关单位：</p>',
   '<p>平台通知公告已支持图片与附件，请按以下说明查阅。</p>',
-  '<p><img src="/upload/notice/site-inspection.svg" alt="现场检查示意"></p>',
-  '<p><img src="upload/notice/site-inspection.svg" alt="相对地址图片"></p>',
+  '<p><img src="/upload/notice/site-inspection.png" width="320" height="160" alt="现场检查示意"></p>',
+  '<p><img src="upload/notice/site-inspection.png" width="320" height="160" alt="相对地址图片"></p>',
   '<p>附件一：<a href="/upload/notice/checklist.txt">施工现场扬尘防治检查要点.txt</a></p>',
   '<p>附件二：<a href="/upload/notice/rectification-form.xls">整改回执表.xls</a></p>',
   '<p>返回<a href="#">顶部</a>；政策原文见<a href="https://www.example.org/policy">生态环境部门网站</a>。</p>',
@@ -237,7 +239,9 @@ function seedLargeNotices(db: Database.Database, ctx: SeedContext): void {
     { length: 300 },
     (_, i) =>
       `<p><strong>第${i + 1}条</strong> 施工现场应严格落实扬尘防治措施，监测设备保持在线，数据异常时及时核查处置。</p>${
-        i % 50 === 0 ? '<p><img src="/upload/notice/site-inspection.svg" alt="示意"></p>' : ''
+        i % 50 === 0
+          ? '<p><img src="/upload/notice/site-inspection.png" width="320" height="160" alt="示意"></p>'
+          : ''
       }`,
   ).join('');
   db.transaction(() => {

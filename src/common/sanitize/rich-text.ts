@@ -58,26 +58,17 @@ export function makeSanitize(purify: DOMPurify): Sanitize {
     if (node.nodeName === 'IMG') rewriteImage(node, origin);
     else if (node.nodeName === 'A') rewriteLink(node, origin);
   });
+  // set once: a config passed with each call is parsed again on each call (a long body is many calls)
+  purify.setConfig({
+    FORBID_TAGS: ['style', 'script', 'iframe', 'frame', 'object', 'embed', 'form', 'base', 'link', 'meta'],
+    ADD_ATTR: ['target'],
+    ALLOWED_URI_REGEXP: /^(?:https?:|#|\/|[^:]*$)/i,
+  });
   return (html, serverOriginText) => {
     // sanitize runs synchronously, so the hooks read this call's origin
     origin = serverOriginText;
     try {
-      return purify.sanitize(html, {
-        FORBID_TAGS: [
-          'style',
-          'script',
-          'iframe',
-          'frame',
-          'object',
-          'embed',
-          'form',
-          'base',
-          'link',
-          'meta',
-        ],
-        ADD_ATTR: ['target'],
-        ALLOWED_URI_REGEXP: /^(?:https?:|#|\/|[^:]*$)/i,
-      });
+      return purify.sanitize(html);
     } finally {
       origin = '';
     }

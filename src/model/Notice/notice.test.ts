@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TRANSPORT_FAILURE } from '../../common/server';
-import { bodyReply, createFakeContext, deferred, flushPromises, okReply } from '../../test/fake-context';
+import {
+  bodyReply,
+  createFakeContext,
+  deferred,
+  failedReply,
+  flushPromises,
+  okReply,
+} from '../../test/fake-context';
 import type { HttpResult } from '../../platform/http/definitions';
 import { type NoticeRow, noticeRowView } from './notice-rows';
 import {
@@ -82,10 +89,22 @@ describe('the notice detail', () => {
     ]);
     await flushPromises();
     // the sections do not wait for the notice
-    expect([n.replies.value.length, n.readers.value.length, fake.ui.waiting]).toEqual([1, 1, '加载中..']);
+    expect([n.replies.value?.length, n.readers.value?.length, fake.ui.waiting]).toEqual([1, 1, '加载中..']);
     gate.resolve(okReply({ title: 'T', content: '' }));
     await flushPromises();
     expect([fake.ui.waiting, n.title.value]).toEqual([null, 'T']);
+  });
+
+  it('a section has no rows and no empty mark while its call is out; a failed one is empty', async () => {
+    const replies = deferred<HttpResult>();
+    const { fake, n } = open();
+    fake.http.route(REPLIES_ENDPOINT, () => replies.promise).route(READERS_ENDPOINT, () => failedReply());
+    fake.ready();
+    await flushPromises();
+    expect([n.replies.value, n.readers.value]).toEqual([undefined, []]);
+    replies.resolve(okReply('not rows'));
+    await flushPromises();
+    expect(n.replies.value).toEqual([]);
   });
 
   it.each<[string, HttpResult, string | undefined]>([

@@ -42,8 +42,9 @@ export function useNotificationSend(ctx: PageContext) {
   const title = ref('');
   /** The sanitised body, drawn in order; a long one arrives over several frames. */
   const bodyParts = shallowRef<string[]>([]);
-  const replies = shallowRef<ReplyRow[]>([]);
-  const readers = shallowRef<ReaderRow[]>([]);
+  // undefined until the call has ended: a section says "nothing here" only once it knows
+  const replies = shallowRef<ReplyRow[] | undefined>();
+  const readers = shallowRef<ReaderRow[] | undefined>();
   const reply = ref('');
   const sending = ref(false);
   let disposed = false;
@@ -99,6 +100,8 @@ export function useNotificationSend(ctx: PageContext) {
           VIEWTIME: text(r.VIEWTIME),
           CONTENT: text(r.CONTENT),
         }));
+    }).finally(() => {
+      replies.value ??= [];
     });
     void commonAjax(ctx, READERS_ENDPOINT, { mobileFlag: true, 'map[NOTICEID]': id }, (env) => {
       if (!disposed)
@@ -106,6 +109,8 @@ export function useNotificationSend(ctx: PageContext) {
           USERNAME: text(r.USERNAME),
           VIEWTIME: text(r.VIEWTIME),
         }));
+    }).finally(() => {
+      readers.value ??= [];
     });
     void commonAjax(ctx, READ_ENDPOINT, {
       mobileFlag: true,
