@@ -4,6 +4,7 @@
 // canvas memory, icon rasterisations); then for the workbench menu's map window: markers
 // placed and fitted, chip taps, the frames of a pan and after its release, canvas memory,
 // heap, DOM nodes, and how the per-marker list requests drained.
+import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 import { mapDrained, median, pct } from './measure.ts';
@@ -35,6 +36,24 @@ type ProbeEl = HTMLElement & {
 };
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+/** Records a Chromium trace (for DevTools' performance panel) until the returned function writes it. */
+async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<void>> {
+  const events: unknown[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,cc,viz,gpu',
+    transferMode: 'ReportEvents',
+  });
+  return async (file) => {
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  };
+}
 
 async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -148,6 +167,7 @@ async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   await page.mouse.move(cx, cy);
+  const trace = process.env.BENCH_TRACE ? await startTrace(cdp) : undefined;
   await page.mouse.down();
   for (let i = 1; i <= 20; i++) await page.mouse.move(cx - i * 8, cy - i * 5);
   const releasedAt = await page.evaluate(() => performance.now());
@@ -159,6 +179,7 @@ async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean
     w.__framing = false;
     return w.__frames!.slice(1);
   });
+  if (trace) await trace(process.env.BENCH_TRACE!);
   const frames = timed.map((f) => f[1]);
   const afterRelease = timed.filter((f) => f[0] > releasedAt && f[0] <= releasedAt + 500).map((f) => f[1]);
   const later = timed.filter((f) => f[0] > releasedAt + 500).map((f) => f[1]);

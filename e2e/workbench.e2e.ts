@@ -161,7 +161,8 @@ describe('workbench', () => {
     await app.login('admin');
     await app.page.evaluate(() => localStorage.setItem('userId', ''));
     await app.page.reload();
-    await win(app.page, WORKBENCH).locator('.menu-entry').first().waitFor();
+    // the workbench loads beneath; the login screen covers it, so it is not painted
+    await win(app.page, WORKBENCH).locator('.menu-entry').first().waitFor({ state: 'attached' });
     const guard = win(app.page, 'login_guard');
     await expect.poll(() => guard.isVisible()).toBe(true);
     await guard.locator('input[name="account"]').waitFor();

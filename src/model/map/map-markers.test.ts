@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { HttpResult } from '../../platform/http/definitions';
 import type {
   InfoWindowContent,
@@ -46,6 +46,13 @@ class FakeView implements MapView {
   fits: LngLat[][] = [];
   opened: InfoWindowContent[] = [];
   icons: string[] = [];
+  motion?: (moving: boolean) => void;
+  onMotion(listener: (moving: boolean) => void) {
+    this.motion = listener;
+    return () => {
+      this.motion = undefined;
+    };
+  }
   centerAndZoom() {}
   enableScrollWheelZoom() {}
   centerOnCurrentCity() {
@@ -234,6 +241,41 @@ describe('per-marker lists', () => {
       await flushPromises(10);
     }
     expect(fake.http.callsTo(SITE_CAMERAS)).toHaveLength(20);
+  });
+
+  test('no list request starts while the map moves; the rest follow once it is still, or after 3 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, view, set } = setup();
+      const pending: Deferred<HttpResult>[] = [];
+      fake.http.route(SITE_CAMERAS, () => {
+        const d = deferred<HttpResult>();
+        pending.push(d);
+        return d.promise;
+      });
+      const answer = async () => {
+        for (const d of pending.splice(0)) d.resolve(okReply([]));
+        await flushPromises(10);
+      };
+      for (let i = 0; i < 20; i++) set.videoMarker(video(i));
+      await flushPromises();
+      view.motion?.(true);
+      await answer();
+      // the replies on their way arrive; nothing new is sent
+      expect(fake.http.callsTo(SITE_CAMERAS)).toHaveLength(LIST_CONCURRENCY);
+      view.motion?.(false);
+      await flushPromises();
+      expect(fake.http.callsTo(SITE_CAMERAS)).toHaveLength(2 * LIST_CONCURRENCY);
+      // a map that never says it is still holds the lists up for 3 s at most
+      view.motion?.(true);
+      await answer();
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(fake.http.callsTo(SITE_CAMERAS)).toHaveLength(2 * LIST_CONCURRENCY);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(fake.http.callsTo(SITE_CAMERAS)).toHaveLength(3 * LIST_CONCURRENCY);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a window opened before the list arrives lists none; after it, the names', async () => {

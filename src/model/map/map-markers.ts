@@ -39,6 +39,7 @@ import { createRequestQueue } from './request-queue';
 export const LIST_CONCURRENCY = 6;
 /** While the map's window is hidden its lists trickle in, so the screen in front keeps the thread. */
 export const HIDDEN_LIST_CONCURRENCY = 2;
+const MAX_MOTION_PAUSE_MS = 3000;
 
 /** A placed marker with what the filters and its info window read. */
 export class PlacedMarker implements FilterableMarker {
@@ -73,17 +74,47 @@ export function positionOf(r: { POSLONGITUDE?: Scalar; POSLATITUDE?: Scalar }): 
 
 type Ctx = Pick<
   PageContext,
-  'platform' | 'store' | 'serverUrl' | 'controlUrl' | 'settings' | 'open' | 'onDispose' | 'win' | 'onShown'
+  | 'platform'
+  | 'store'
+  | 'serverUrl'
+  | 'controlUrl'
+  | 'settings'
+  | 'open'
+  | 'onDispose'
+  | 'win'
+  | 'onShown'
+  | 'setTimeout'
+  | 'clearTimeout'
 >;
 
 /** Places the three kinds of points on a view and keeps their per-marker lists. */
 export function createMarkerSet(ctx: Ctx, view: MapView) {
   const placed: PlacedMarker[] = [];
   const points: LngLat[] = [];
-  const queue = createRequestQueue(() => (ctx.win.visible ? LIST_CONCURRENCY : HIDDEN_LIST_CONCURRENCY));
+  // while the user moves the map and it redraws, no new list request starts: their replies
+  // would take the frames of the move (at most a few seconds, should the map never say it is still)
+  let moving = false;
+  let movingTimer = 0;
+  const queue = createRequestQueue(() =>
+    moving ? 0 : ctx.win.visible ? LIST_CONCURRENCY : HIDDEN_LIST_CONCURRENCY,
+  );
   const alerted = new Set<string>();
   let disposed = false;
   ctx.onDispose(ctx.onShown(() => queue.wake()));
+  const stopMoving = () => {
+    moving = false;
+    queue.wake();
+  };
+  const offMotion = view.onMotion?.((m) => {
+    ctx.clearTimeout(movingTimer);
+    if (!m) {
+      stopMoving();
+      return;
+    }
+    moving = true;
+    movingTimer = ctx.setTimeout(stopMoving, MAX_MOTION_PAUSE_MS);
+  });
+  if (offMotion) ctx.onDispose(offMotion);
   ctx.onDispose(() => {
     disposed = true;
     queue.clear();

@@ -66,6 +66,12 @@ export interface MapView {
    * drawn once; call the returned function when done. A backend may not need it.
    */
   holdDrawing?(): () => void;
+  /**
+   * Tells when the user starts moving the map (true) and when it is still again with its
+   * markers redrawn (false), so that background work can wait; returns the unsubscribe. A
+   * backend may not tell.
+   */
+  onMotion?(listener: (moving: boolean) => void): () => void;
   /** Gets marker images ready before their markers are added; a backend may ignore it. */
   preloadIcons?(icons: readonly MarkerIcon[]): void;
   markers(): readonly MapMarker[];

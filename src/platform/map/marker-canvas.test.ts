@@ -204,6 +204,18 @@ describe('pans', () => {
     expect(drawn.size).toBeGreaterThan(0);
   });
 
+  test('tells when a move starts, and when the map is still with its canvases redrawn', async () => {
+    const { map, layer } = await setup();
+    await settled();
+    const told: boolean[] = [];
+    layer.onMotion((m) => told.push(m));
+    map.panBy([300, 0], { animate: false });
+    expect(told).toEqual([true]);
+    for (let i = 0; i < 20 && frames.length > 0; i++) await frame();
+    expect(told).toEqual([true, false]);
+    expect(layer.drawPending()).toBe(false);
+  });
+
   test('a redraw at the end of a pan is spread over frames, one band in each', async () => {
     const { map, layer } = await setup();
     // enough markers over the whole view that every band has some to draw
@@ -228,5 +240,31 @@ describe('pans', () => {
     }
     expect(Math.max(...perFrame)).toBe(1);
     expect(seen.size).toBeGreaterThan(1);
+  });
+
+  test('a band with more icons than a frame may copy is drawn hidden over frames, then swapped in', async () => {
+    const { map, layer } = await setup();
+    for (let i = 0; i < 800; i++) {
+      const at = { lng: 108.2 + (i % 20) * 0.01, lat: 22.7 + (i % 200) * 0.001 };
+      layer.create(at, L.latLng(at.lat, at.lng), ICON, 'a');
+    }
+    await settled();
+    const shown = () =>
+      [...document.querySelectorAll<HTMLCanvasElement>('canvas.mv-marker-canvas')].filter(
+        (c) => c.style.display !== 'none' && c.parentElement?.style.display !== 'none',
+      ).length;
+    const before = shown();
+    drawn.clear();
+    map.panBy([0, 300], { animate: false });
+    let hiddenFrames = 0;
+    for (let i = 0; i < 60 && frames.length > 0; i++) {
+      await frame();
+      if ([...drawn.keys()].some((c) => c.style.display === 'none')) hiddenFrames++;
+      // no band disappears or shows half drawn meanwhile
+      expect(shown()).toBe(before);
+      drawn.clear();
+    }
+    expect(hiddenFrames).toBeGreaterThan(0);
+    expect(layer.drawPending()).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import type * as Leaflet from 'leaflet';
 import { CanvasMarker, type Frame, MarkerLayer, sameFrame } from './canvas-surface';
 import type { LngLat, MarkerIcon } from './definitions';
 import { type IconBitmaps, sharedIconBitmaps } from './icon-bitmaps';
-import { type Painter, SLICE_PIXELS, Surface } from './marker-surface';
+import { type FrameBudget, type Painter, Spare, Surface } from './marker-surface';
 
 export { CanvasMarker };
 
@@ -21,10 +21,11 @@ const MAX_CANVAS_PIXELS = 4 * 1024 * 1024;
  */
 const RECENTRE_MS = 1000;
 /**
- * Device pixels redrawn per frame of a spread redraw: about one band, so that a frame's drawing
- * stays short beside the fixed cost of handing every canvas to the compositor (a pan's end).
+ * Device pixels of icons copied per frame of a spread redraw (some hundred icons at one pixel
+ * per CSS pixel), so that a frame's drawing stays short beside the band it hands to the
+ * compositor (a pan's end).
  */
-const FRAME_PIXELS = SLICE_PIXELS / 2;
+const FRAME_PIXELS = 600_000;
 /** The margin is drawn a moment after the sharp drawing, so that a first show stays quick. */
 const GROW_DELAY_MS = 250;
 
@@ -50,6 +51,7 @@ export class MarkerCanvasLayer {
   private readonly pane: HTMLElement;
   private readonly layers = new Map<string, MarkerLayer>();
   private surfaces: Surface[] = [];
+  private readonly spare: Spare;
   private readonly icons: IconBitmaps = sharedIconBitmaps();
   private readonly unsubscribe: () => void;
   private frame = 0;
@@ -62,6 +64,8 @@ export class MarkerCanvasLayer {
   /** Images the markers use: only these hold up a redraw. */
   private readonly urls = new Set<string>();
   private destroyed = false;
+  private moving = false;
+  private readonly motion = new Set<(moving: boolean) => void>();
   private readonly painter: Painter = {
     project: (m, zoom) => this.project(m, zoom),
     bitmap: (icon, dpr) => this.icons.get(icon, dpr),
@@ -74,8 +78,29 @@ export class MarkerCanvasLayer {
     this.pane = map.createPane('mvMarkers');
     this.pane.style.zIndex = '600';
     this.pane.style.pointerEvents = 'none';
+    this.spare = new Spare(
+      this.pane,
+      (pixels) => this.surfaces.reduce((n, s) => n + s.backing(), pixels) <= MAX_CANVAS_PIXELS,
+    );
     this.unsubscribe = this.icons.onSettled((url) => this.iconSettled(url));
     map.on('moveend zoomend resize viewreset', this.schedule, this);
+    map.on('movestart zoomstart', this.startMoving, this);
+  }
+
+  /** Tells when the map starts moving and when it is still again with every canvas redrawn. */
+  onMotion(listener: (moving: boolean) => void): () => void {
+    this.motion.add(listener);
+    return () => this.motion.delete(listener);
+  }
+
+  private startMoving(): void {
+    this.setMoving(true);
+  }
+
+  private setMoving(moving: boolean): void {
+    if (this.moving === moving) return;
+    this.moving = moving;
+    for (const listener of [...this.motion]) listener(moving);
   }
 
   create(position: LngLat, latLng: Leaflet.LatLng, icon: MarkerIcon, name = ''): CanvasMarker {
@@ -199,7 +224,7 @@ export class MarkerCanvasLayer {
     if (same) return;
     for (const s of this.surfaces.slice(count)) s.el.remove();
     this.surfaces = this.surfaces.slice(0, count);
-    while (this.surfaces.length < count) this.surfaces.push(new Surface(this.L, this.map, this.pane));
+    while (this.surfaces.length < count) this.surfaces.push(new Surface(this.L, this.map, this.spare));
     this.surfaces.forEach((s, i) => {
       s.reset(i < count - 1 ? [layers[i]] : layers.slice(i));
     });
@@ -208,7 +233,10 @@ export class MarkerCanvasLayer {
   private redraw(sliced = false): void {
     const frame = this.frameOfView();
     // a hidden window has no size: it draws once it is shown
-    if (!frame) return;
+    if (!frame) {
+      this.setMoving(false);
+      return;
+    }
     this.arrange();
     for (const s of this.surfaces) {
       s.place();
@@ -221,11 +249,15 @@ export class MarkerCanvasLayer {
       this.update(s, frame, sliced);
       s.setHidden(false);
     }
-    let budget = FRAME_PIXELS;
-    for (const s of this.surfaces) budget = s.drawQueued(budget, this.painter);
+    const budget: FrameBudget = { left: FRAME_PIXELS, landed: false };
+    for (const s of this.surfaces) s.drawQueued(budget, this.painter);
     this.recentring = false;
     if (this.surfaces.some((s) => s.queue.length > 0)) this.schedule();
-    else this.advance();
+    else {
+      // still once the bitmaps are centred again too
+      if (this.recentreTimer === undefined) this.setMoving(false);
+      this.advance();
+    }
   }
 
   /** Brings a surface to the frame, unless it is a pan that the margin still covers. */
@@ -302,6 +334,8 @@ export class MarkerCanvasLayer {
     if (this.recentreTimer !== undefined) clearTimeout(this.recentreTimer);
     this.unsubscribe();
     this.map.off('moveend zoomend resize viewreset', this.schedule, this);
+    this.map.off('movestart zoomstart', this.startMoving, this);
+    this.motion.clear();
     this.pane.remove();
   }
 

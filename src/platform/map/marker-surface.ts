@@ -4,22 +4,52 @@ import {
   type CanvasMarker,
   type Frame,
   type MarkerLayer,
+  type Stamp,
   sameFrame,
   stampsOf,
 } from './canvas-surface';
 import type { MarkerIcon } from './definitions';
 
-/** Device pixels of one band at most: a changed canvas is copied whole to the screen. */
+/**
+ * Device pixels of one band at most: a changed canvas is copied whole to the screen. Bands are
+ * few, since the browser also hands every canvas to the compositor in each frame of a move.
+ */
 const BAND_PIXELS = 400_000;
-/** Device pixels of icons copied into one band at most. */
-export const SLICE_PIXELS = 400_000;
-/** CSS pixels of a marker icon, for sharing the copying out among bands. */
-const ICON_AREA = 50 * 50;
+
+/**
+ * The one spare canvas of a map's surfaces, hidden in their pane: a band too costly for one
+ * frame is drawn on it and swapped in whole. It is used only while the backing stores fit.
+ */
+export class Spare {
+  canvas?: HTMLCanvasElement;
+  /** The surface whose band it holds, half drawn. */
+  owner?: Surface;
+
+  constructor(
+    readonly pane: HTMLElement,
+    /** Whether this many more device pixels of backing store fit in the map's cap. */
+    readonly fits: (pixels: number) => boolean,
+  ) {}
+}
 
 interface Band {
   canvas: HTMLCanvasElement;
   /** The frame its bitmap shows. */
   frame?: Frame;
+}
+
+/** What one frame may still draw: device pixels of icons, and whether a band landed already. */
+export interface FrameBudget {
+  left: number;
+  landed: boolean;
+}
+
+/** A band redrawn over several frames on the spare canvas, swapped in once complete. */
+interface Job {
+  band: number;
+  target: Frame;
+  stamps: Stamp[];
+  next: number;
 }
 
 /** What a surface draws with: the map's projection and the icon bitmaps. */
@@ -41,13 +71,19 @@ export class Surface {
   /** Bands still to redraw for `frame`, in order. */
   queue: number[] = [];
   private bands: Band[] = [];
+  private job?: Job;
 
   constructor(
     private readonly L: typeof Leaflet,
     private readonly map: Leaflet.Map,
-    pane: HTMLElement,
+    private readonly spare: Spare,
   ) {
-    this.el = L.DomUtil.create('div', 'mv-marker-surface', pane);
+    this.el = L.DomUtil.create('div', 'mv-marker-surface', spare.pane);
+  }
+
+  /** Device pixels of its backing stores. */
+  backing(): number {
+    return this.bands.reduce((n, b) => n + b.canvas.width * b.canvas.height, 0);
   }
 
   changed(): boolean {
@@ -63,6 +99,7 @@ export class Surface {
     this.layers = layers;
     this.frame = undefined;
     this.queue = [];
+    this.job = undefined;
   }
 
   /** Keeps the bands in place when the map's pixel origin moved. */
@@ -82,6 +119,7 @@ export class Surface {
     const changed = this.changed();
     const old = this.frame;
     this.frame = frame;
+    this.job = undefined;
     const count = this.bandCount(frame);
     const had = this.bands.length;
     while (this.bands.length < count) {
@@ -97,18 +135,52 @@ export class Surface {
     this.queue = [...order.filter((i) => i >= had), ...order.filter((i) => i < had)];
     const later = spread || (!changed && count >= had && old && old.w === frame.w && old.h === frame.h);
     if (!later) {
-      for (const i of this.queue.splice(0)) this.drawBand(i, painter);
+      for (const i of this.queue.splice(0)) {
+        const target = this.targetOf(i);
+        if (target) this.drawBand(i, target, this.stampsFor(target, painter));
+      }
       return;
     }
     // bands of another zoom show their markers in wrong places: they wait hidden
     for (const b of this.bands) if (b.frame && b.frame.zoom !== frame.zoom) b.canvas.style.display = 'none';
   }
 
-  /** Redraws queued bands until the budget of device pixels is spent; returns what is left. */
-  drawQueued(budget: number, painter: Painter): number {
-    let left = budget;
-    while (this.queue.length > 0 && left > 0) left -= this.drawBand(this.queue.shift()!, painter);
-    return left;
+  /**
+   * Redraws queued bands within what the frame may still draw. A band whose icons cost more
+   * than that is drawn on the spare canvas over frames and swapped in whole, so that neither a
+   * long frame nor a half-drawn band shows; and one band at most lands per frame, since each is
+   * copied whole to the screen.
+   */
+  drawQueued(budget: FrameBudget, painter: Painter): void {
+    while (this.queue.length > 0 && !budget.landed && budget.left > 0) {
+      const i = this.queue[0];
+      if (!this.job) {
+        const target = this.targetOf(i);
+        if (!target) {
+          this.queue.shift();
+          continue;
+        }
+        const stamps = this.stampsFor(target, painter);
+        const spareFits = this.spare.canvas
+          ? true
+          : this.spare.fits(Math.round(target.w * target.dpr) * Math.round(target.h * target.dpr));
+        if (iconPixels(stamps) <= budget.left || !spareFits) {
+          budget.left -= this.drawBand(i, target, stamps);
+          budget.landed = true;
+          this.queue.shift();
+          return;
+        }
+        this.job = { band: i, target, stamps, next: 0 };
+        this.startSpare(target);
+      }
+      budget.left -= this.continueJob(this.job, budget.left);
+      if (this.job.next >= this.job.stamps.length) {
+        this.swapIn(this.job);
+        this.job = undefined;
+        this.queue.shift();
+        budget.landed = true;
+      }
+    }
   }
 
   setHidden(hidden: boolean): void {
@@ -127,22 +199,89 @@ export class Surface {
     }
     this.frame = undefined;
     this.queue = [];
+    this.job = undefined;
   }
 
-  /** Bands enough that none holds more than its share of pixels and of icons to copy. */
+  /** Bands enough that none holds more than its share of pixels. */
   private bandCount(frame: Frame): number {
-    const d2 = frame.dpr * frame.dpr;
-    const icons = this.layers.reduce((n, l) => n + l.shown, 0) * ICON_AREA * d2;
-    return Math.max(1, Math.ceil((frame.w * frame.h * d2) / BAND_PIXELS), Math.ceil(icons / SLICE_PIXELS));
+    return Math.max(1, Math.ceil((frame.w * frame.h * frame.dpr * frame.dpr) / BAND_PIXELS));
   }
 
-  /** Redraws one band whole for the surface's frame; returns the device pixels it cost. */
-  private drawBand(i: number, painter: Painter): number {
+  private targetOf(i: number): Frame | undefined {
+    if (!this.frame || !this.bands[i]) return undefined;
+    return bandsOf(this.frame, this.bands.length)[i];
+  }
+
+  private stampsFor(target: Frame, painter: Painter): Stamp[] {
+    return stampsOf(
+      this.layers,
+      target,
+      (m) => painter.project(m, target.zoom),
+      (icon) => painter.bitmap(icon, target.dpr),
+    );
+  }
+
+  /** Redraws one band whole at once, on its own canvas; returns the icon pixels it copied. */
+  private drawBand(i: number, target: Frame, stamps: Stamp[]): number {
     const band = this.bands[i];
-    if (!this.frame || !band) return 0;
-    const target = bandsOf(this.frame, this.bands.length)[i];
     band.frame = target;
-    const canvas = band.canvas;
+    this.fit(band.canvas, target);
+    this.put(band.canvas, target);
+    const g = band.canvas.getContext('2d');
+    if (!g) return 0;
+    clear(g, band.canvas);
+    for (const st of stamps) g.drawImage(st.img, st.x, st.y);
+    return iconPixels(stamps);
+  }
+
+  /** Readies the spare canvas, hidden and clear, for a band of this surface. */
+  private startSpare(target: Frame): void {
+    const spare = this.spare;
+    if (!spare.canvas) {
+      spare.canvas = this.L.DomUtil.create('canvas', 'mv-marker-canvas', spare.pane);
+      spare.canvas.style.position = 'absolute';
+    }
+    spare.owner = this;
+    spare.canvas.style.display = 'none';
+    this.fit(spare.canvas, target);
+    const g = spare.canvas.getContext('2d');
+    if (g) clear(g, spare.canvas);
+  }
+
+  /** Copies stamps of the job to the spare canvas while the budget lasts; returns their pixels. */
+  private continueJob(job: Job, budget: number): number {
+    // another surface took the spare meanwhile: this band starts over
+    if (this.spare.owner !== this) {
+      job.next = 0;
+      this.startSpare(job.target);
+    }
+    const g = this.spare.canvas?.getContext('2d');
+    let cost = 0;
+    while (job.next < job.stamps.length && cost < budget) {
+      const st = job.stamps[job.next++];
+      g?.drawImage(st.img, st.x, st.y);
+      cost += pixelsOf(st);
+    }
+    return cost;
+  }
+
+  /** The complete spare takes the band's place; the band's old canvas becomes the spare. */
+  private swapIn(job: Job): void {
+    const band = this.bands[job.band];
+    const spare = this.spare.canvas;
+    if (!band || !spare) return;
+    const old = band.canvas;
+    old.replaceWith(spare);
+    band.canvas = spare;
+    band.frame = job.target;
+    this.put(spare, job.target);
+    old.style.display = 'none';
+    this.spare.pane.append(old);
+    this.spare.canvas = old;
+    this.spare.owner = undefined;
+  }
+
+  private fit(canvas: HTMLCanvasElement, target: Frame): void {
     const bw = Math.round(target.w * target.dpr);
     const bh = Math.round(target.h * target.dpr);
     if (canvas.width !== bw || canvas.height !== bh) {
@@ -151,25 +290,29 @@ export class Surface {
       canvas.style.width = `${target.w}px`;
       canvas.style.height = `${target.h}px`;
     }
+  }
+
+  /** Places a canvas at its frame and shows it. */
+  private put(canvas: HTMLCanvasElement, target: Frame): void {
     const origin = this.map.getPixelOrigin();
     this.L.DomUtil.setPosition(canvas, this.L.point(target.x - origin.x, target.y - origin.y));
     canvas.style.display = '';
-    const g = canvas.getContext('2d');
-    if (!g) return bw * bh;
-    g.setTransform(1, 0, 0, 1, 0, 0);
-    g.clearRect(0, 0, bw, bh);
-    const stamps = stampsOf(
-      this.layers,
-      target,
-      (m) => painter.project(m, target.zoom),
-      (icon) => painter.bitmap(icon, target.dpr),
-    );
-    let cost = bw * bh;
-    for (const st of stamps) {
-      g.drawImage(st.img, st.x, st.y);
-      const img = st.img as { width: number; height: number };
-      cost += img.width * img.height;
-    }
-    return cost;
   }
+}
+
+function clear(g: CanvasRenderingContext2D, canvas: HTMLCanvasElement): void {
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.clearRect(0, 0, canvas.width, canvas.height);
+}
+
+const pixelsOf = (st: Stamp) => {
+  const img = st.img as { width: number; height: number };
+  return img.width * img.height;
+};
+
+/** Device pixels of the icons copied. */
+function iconPixels(stamps: Stamp[]): number {
+  let n = 0;
+  for (const st of stamps) n += pixelsOf(st);
+  return n;
 }

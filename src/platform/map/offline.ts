@@ -97,6 +97,10 @@ export class OfflineMapView implements MapView {
     return this.layer.hold();
   }
 
+  onMotion(listener: (moving: boolean) => void): () => void {
+    return this.layer.onMotion(listener);
+  }
+
   preloadIcons(icons: readonly MarkerIcon[]): void {
     for (const icon of icons) this.layer.preload(icon);
   }

@@ -180,4 +180,31 @@ describe('WindowManager', () => {
     expect(wm.get('tabRecords/monList')).toBeUndefined();
     expect(wm.get('menuRecords/monList')).toBeDefined();
   });
+
+  it('leaves windows behind a full-screen one unpainted, once it has slid in', async () => {
+    const { wm } = setup();
+    const covered = () =>
+      wm
+        .all()
+        .filter((w) => w.el.classList.contains('vw-covered'))
+        .map((w) => w.id);
+    await wm.open({ id: 'main', page: 'probe', waiting: false });
+    await wm.open({ id: 'tab', page: 'probe', waiting: false, placement: { top: 0, bottom: 50 } });
+    // a window that leaves the tab bar free hides nothing
+    expect(covered()).toEqual([]);
+    await wm.open({ id: 'detail', page: 'probe', waiting: false, animation: 'slide-in-right' });
+    // an animation inside the window ending says nothing of the window's own
+    wm.get('detail')
+      ?.el.querySelector('.probe')
+      ?.dispatchEvent(new Event('animationend', { bubbles: true }));
+    expect(covered()).toEqual([]);
+    wm.get('detail')?.el.dispatchEvent(new Event('animationend'));
+    expect(covered()).toEqual(['main', 'tab']);
+    await wm.open({ id: 'over', page: 'probe', waiting: false });
+    expect(covered().sort()).toEqual(['detail', 'main', 'tab']);
+    wm.hide('over');
+    expect(covered()).toEqual(['main', 'tab']);
+    wm.close('detail');
+    expect(covered()).toEqual([]);
+  });
 });

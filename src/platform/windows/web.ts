@@ -58,6 +58,10 @@ export class AppWindow implements WindowInfo {
   beforeClose: BeforeClose | null = null;
   page_: MountedPage | null = null;
   closed = false;
+  /** It covers the whole screen (no placement): what lies beneath it is not seen. */
+  full = true;
+  /** Its opening animation has yet to end: what lies beneath shows meanwhile. */
+  animating = false;
   /** Events that arrived while the page was loading, delivered in order once it has. */
   readonly pending: PendingEvent[] = [];
   readonly loaded: Promise<AppWindow>;
@@ -145,15 +149,18 @@ export class WindowManager {
       !opts.hidden,
       opts.openerId,
     );
+    win.full = !opts.placement || (!opts.placement.top && !opts.placement.bottom);
+    const animation = opts.animation ?? 'none';
+    win.animating = !opts.hidden && animation !== 'none';
     this.windows.set(win.id, win);
     parent?.children.add(win);
     if (opts.hidden) el.style.display = 'none';
     else this.raise(win);
     (parent ? parent.el : this.root).appendChild(el);
+    this.cover();
 
     const waitingTitle = opts.hidden ? false : (opts.waiting ?? '正在加载...');
     if (waitingTitle) this.waiting.showWaiting(waitingTitle);
-    const animation = opts.animation ?? 'none';
     const after = opts.loadAfter ? opts.loadAfter.then(noop, noop) : Promise.resolve();
     void after
       .then(() => (win.closed ? undefined : this.mountInto(win)))
@@ -162,6 +169,7 @@ export class WindowManager {
           if (waitingTitle) this.waiting.closeWaiting();
           if (win.closed) return;
           if (win.visible) this.animate(win, animation);
+          else this.settled(win);
           win.markLoaded();
           this.started(win);
         },
@@ -189,6 +197,7 @@ export class WindowManager {
       this.animate(win, animation);
       this.notifyShown(win);
     }
+    this.cover();
   }
 
   hide(id: string): void {
@@ -196,6 +205,7 @@ export class WindowManager {
     if (!win) return;
     win.visible = false;
     win.el.style.display = 'none';
+    this.cover();
   }
 
   close(id: string): void {
@@ -210,6 +220,7 @@ export class WindowManager {
     } finally {
       win.page_ = null;
       win.el.remove();
+      this.cover();
     }
   }
 
@@ -343,7 +354,10 @@ export class WindowManager {
   }
 
   private animate(win: AppWindow, animation: ShowAnimation): void {
-    if (animation === 'none') return;
+    if (animation === 'none') {
+      this.settled(win);
+      return;
+    }
     const cls = ANIMATION_CLASS[animation];
     if (win.el.classList.contains(cls)) {
       // restart the animation when shown twice in a row; only then is a forced layout needed
@@ -351,6 +365,38 @@ export class WindowManager {
       void win.el.offsetWidth;
     }
     win.el.classList.add(cls);
-    win.el.addEventListener('animationend', () => win.el.classList.remove(cls), { once: true });
+    win.animating = true;
+    this.cover();
+    const end = (e: AnimationEvent) => {
+      if (e.target !== win.el) return;
+      win.el.removeEventListener('animationend', end);
+      win.el.removeEventListener('animationcancel', end);
+      win.el.classList.remove(cls);
+      this.settled(win);
+    };
+    win.el.addEventListener('animationend', end);
+    win.el.addEventListener('animationcancel', end);
+  }
+
+  private settled(win: AppWindow): void {
+    if (!win.animating) return;
+    win.animating = false;
+    this.cover();
+  }
+
+  /**
+   * Top-level windows behind one that covers the whole screen are not painted (their state and
+   * layout stay): the browser would otherwise composite every canvas and layer beneath in each
+   * frame. A window still sliding in lets those beneath show until it is in place.
+   */
+  private cover(): void {
+    const stack = [...this.windows.values()]
+      .filter((w) => !w.parentId && w.visible)
+      .sort((a, b) => b.z - a.z);
+    let covered = false;
+    for (const w of stack) {
+      w.el.classList.toggle('vw-covered', covered);
+      if (w.full && !w.animating) covered = true;
+    }
   }
 }
