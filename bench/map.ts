@@ -55,7 +55,7 @@ async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<vo
   };
 }
 
-async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean) {
+async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean, run = 0) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.evaluate(() => performance.clearResourceTimings());
   await page.evaluate(() => performance.setResourceTimingBufferSize(100000));
@@ -179,7 +179,7 @@ async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean
     w.__framing = false;
     return w.__frames!.slice(1);
   });
-  if (trace) await trace(process.env.BENCH_TRACE!);
+  if (trace) await trace(process.env.BENCH_TRACE!.replace(/(\.json)?$/, `-${run}.json`));
   const frames = timed.map((f) => f[1]);
   const afterRelease = timed.filter((f) => f[0] > releasedAt && f[0] <= releasedAt + 500).map((f) => f[1]);
   const later = timed.filter((f) => f[0] > releasedAt + 500).map((f) => f[1]);
@@ -266,7 +266,7 @@ async function main() {
     // the hidden map tab has placed its markers; the menu's map joins it
     await mapDrained(app.page, MAP_TAB);
     const runs: Awaited<ReturnType<typeof measure>>[] = [];
-    for (let i = 0; i < SAMPLES; i++) runs.push(await measure(app.page, cdp, RATE, i === SAMPLES - 1));
+    for (let i = 0; i < SAMPLES; i++) runs.push(await measure(app.page, cdp, RATE, i === SAMPLES - 1, i));
     const r = runs[runs.length - 1];
     const rastersAfter = await rasters(app.page);
     const mr = (f: (x: (typeof runs)[number]) => number) => m(runs.map(f));
@@ -289,6 +289,7 @@ async function main() {
     );
     const release = mr((x) => x.panAfterRelease);
     budgeted('longest frame, 0.5 s after the release', release, BUDGET.panFrameMs, 'ms');
+    console.log(`    samples ${runs.map((x) => x.panAfterRelease.toFixed(0)).join(', ')} ms`);
     line('longest frame 0.5-2 s after (recentring)', fmt(mr((x) => x.panLater)));
     const winMb = mr((x) => x.canvasMb);
     budgeted('canvas memory', winMb, BUDGET.canvasMb, 'MB');

@@ -84,21 +84,58 @@ export function bandsOf(frame: Frame, count: number): Frame[] {
   }));
 }
 
-/** One marker to copy: its bitmap and its place in device pixels. */
-export interface Stamp {
-  img: CanvasImageSource;
-  x: number;
-  y: number;
+/**
+ * The markers to copy into a bitmap, in drawing order: each one's bitmap and place in device
+ * pixels. A surface reuses one for every redraw, so that thousands of markers a frame make no
+ * garbage for the collector to pause a pan for.
+ */
+export class Stamps {
+  imgs: CanvasImageSource[] = [];
+  x = new Int32Array(256);
+  y = new Int32Array(256);
+  /** Device pixels of all the icons. */
+  pixels = 0;
+
+  get length(): number {
+    return this.imgs.length;
+  }
+
+  clear(): void {
+    this.imgs.length = 0;
+    this.pixels = 0;
+  }
+
+  push(img: CanvasImageSource, x: number, y: number): void {
+    const i = this.imgs.length;
+    if (i === this.x.length) {
+      const nx = new Int32Array(i * 2);
+      const ny = new Int32Array(i * 2);
+      nx.set(this.x);
+      ny.set(this.y);
+      this.x = nx;
+      this.y = ny;
+    }
+    this.imgs.push(img);
+    this.x[i] = x;
+    this.y[i] = y;
+    this.pixels += pixelsOf(img);
+  }
 }
 
-/** The stamps of the shown markers of some layers that fall in a frame, in drawing order; marks them drawn. */
+export const pixelsOf = (img: CanvasImageSource): number => {
+  const { width, height } = img as { width: number; height: number };
+  return width * height;
+};
+
+/** Fills `out` with the shown markers of some layers that fall in a frame, in drawing order; marks them drawn. */
 export function stampsOf(
   layers: readonly MarkerLayer[],
   frame: Frame,
   project: (m: CanvasMarker) => void,
   bitmap: (icon: MarkerIcon) => CanvasImageSource | undefined,
-): Stamp[] {
-  const stamps: Stamp[] = [];
+  out: Stamps,
+): Stamps {
+  out.clear();
   const { dpr } = frame;
   for (const layer of layers) {
     layer.changed = 0;
@@ -112,8 +149,8 @@ export function stampsOf(
       if (cx > frame.w || cy > frame.h || cx + iw < 0 || cy + ih < 0) continue;
       const img = bitmap(m.icon);
       // whole device pixels: an unfiltered copy is several times cheaper than a resampled one
-      if (img) stamps.push({ img, x: Math.round(cx * dpr), y: Math.round(cy * dpr) });
+      if (img) out.push(img, Math.round(cx * dpr), Math.round(cy * dpr));
     }
   }
-  return stamps;
+  return out;
 }

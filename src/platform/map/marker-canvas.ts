@@ -336,6 +336,10 @@ export class MarkerCanvasLayer {
     this.map.off('moveend zoomend resize viewreset', this.schedule, this);
     this.map.off('movestart zoomstart', this.startMoving, this);
     this.motion.clear();
+    // the backing stores go now rather than with the collector, which counts them as memory
+    // to reclaim and would pause the next screen for it
+    for (const s of this.surfaces) s.releaseUnless(undefined);
+    if (this.spare.canvas) this.spare.canvas.width = this.spare.canvas.height = 0;
     this.pane.remove();
   }
 

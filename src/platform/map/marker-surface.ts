@@ -4,8 +4,9 @@ import {
   type CanvasMarker,
   type Frame,
   type MarkerLayer,
-  type Stamp,
+  pixelsOf,
   sameFrame,
+  Stamps,
   stampsOf,
 } from './canvas-surface';
 import type { MarkerIcon } from './definitions';
@@ -48,7 +49,8 @@ export interface FrameBudget {
 interface Job {
   band: number;
   target: Frame;
-  stamps: Stamp[];
+  /** The surface's stamps, kept until the job is done. */
+  stamps: Stamps;
   next: number;
 }
 
@@ -72,6 +74,7 @@ export class Surface {
   queue: number[] = [];
   private bands: Band[] = [];
   private job?: Job;
+  private readonly stamps = new Stamps();
 
   constructor(
     private readonly L: typeof Leaflet,
@@ -164,7 +167,7 @@ export class Surface {
         const spareFits = this.spare.canvas
           ? true
           : this.spare.fits(Math.round(target.w * target.dpr) * Math.round(target.h * target.dpr));
-        if (iconPixels(stamps) <= budget.left || !spareFits) {
+        if (stamps.pixels <= budget.left || !spareFits) {
           budget.left -= this.drawBand(i, target, stamps);
           budget.landed = true;
           this.queue.shift();
@@ -190,8 +193,8 @@ export class Surface {
   }
 
   /** Gives the backing stores back when the bitmaps are of no more use. */
-  releaseUnless(frame: Frame): void {
-    if (sameFrame(this.frame, frame)) return;
+  releaseUnless(frame: Frame | undefined): void {
+    if (frame && sameFrame(this.frame, frame)) return;
     for (const b of this.bands) {
       b.canvas.width = 0;
       b.canvas.height = 0;
@@ -212,17 +215,18 @@ export class Surface {
     return bandsOf(this.frame, this.bands.length)[i];
   }
 
-  private stampsFor(target: Frame, painter: Painter): Stamp[] {
+  private stampsFor(target: Frame, painter: Painter): Stamps {
     return stampsOf(
       this.layers,
       target,
       (m) => painter.project(m, target.zoom),
       (icon) => painter.bitmap(icon, target.dpr),
+      this.stamps,
     );
   }
 
   /** Redraws one band whole at once, on its own canvas; returns the icon pixels it copied. */
-  private drawBand(i: number, target: Frame, stamps: Stamp[]): number {
+  private drawBand(i: number, target: Frame, stamps: Stamps): number {
     const band = this.bands[i];
     band.frame = target;
     this.fit(band.canvas, target);
@@ -230,8 +234,8 @@ export class Surface {
     const g = band.canvas.getContext('2d');
     if (!g) return 0;
     clear(g, band.canvas);
-    for (const st of stamps) g.drawImage(st.img, st.x, st.y);
-    return iconPixels(stamps);
+    for (let k = 0; k < stamps.length; k++) g.drawImage(stamps.imgs[k], stamps.x[k], stamps.y[k]);
+    return stamps.pixels;
   }
 
   /** Readies the spare canvas, hidden and clear, for a band of this surface. */
@@ -257,10 +261,11 @@ export class Surface {
     }
     const g = this.spare.canvas?.getContext('2d');
     let cost = 0;
-    while (job.next < job.stamps.length && cost < budget) {
-      const st = job.stamps[job.next++];
-      g?.drawImage(st.img, st.x, st.y);
-      cost += pixelsOf(st);
+    const st = job.stamps;
+    while (job.next < st.length && cost < budget) {
+      const k = job.next++;
+      g?.drawImage(st.imgs[k], st.x[k], st.y[k]);
+      cost += pixelsOf(st.imgs[k]);
     }
     return cost;
   }
@@ -303,16 +308,4 @@ export class Surface {
 function clear(g: CanvasRenderingContext2D, canvas: HTMLCanvasElement): void {
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.clearRect(0, 0, canvas.width, canvas.height);
-}
-
-const pixelsOf = (st: Stamp) => {
-  const img = st.img as { width: number; height: number };
-  return img.width * img.height;
-};
-
-/** Device pixels of the icons copied. */
-function iconPixels(stamps: Stamp[]): number {
-  let n = 0;
-  for (const st of stamps) n += pixelsOf(st);
-  return n;
 }
