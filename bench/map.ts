@@ -43,7 +43,9 @@ async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<vo
   const collect = (e: { value: unknown[] }) => events.push(...e.value);
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    categories: process.env.BENCH_TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,cc,viz,gpu',
+    categories:
+      process.env.BENCH_TRACE_CATEGORIES ??
+      'devtools.timeline,disabled-by-default-devtools.timeline,cc,viz,gpu',
     transferMode: 'ReportEvents',
   });
   return async (file) => {
