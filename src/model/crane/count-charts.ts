@@ -1,4 +1,4 @@
-import type { Scalar } from './crane-reading';
+import { isObject, type Scalar } from './crane-reading';
 
 export interface CraneCounts {
   totalCount: number;
@@ -6,8 +6,6 @@ export interface CraneCounts {
   offlineCount: number;
   cbCount: number;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
 
 function count(v: unknown): number {
   const n = Number(v);

@@ -3,6 +3,9 @@ import { timestampToTime } from '../../common/dates';
 /** Server values arrive as numbers or texts. */
 export type Scalar = string | number | null | undefined;
 
+/** A server value that is an object (records and groups), not null or a scalar. */
+export const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
+
 /** One sample of a crane's monitoring device. */
 export interface CraneReading {
   ID?: Scalar;

@@ -1,5 +1,5 @@
 import type { TreeNode } from '../../common/tree/tree-node';
-import type { Scalar } from './crane-reading';
+import { isObject, type Scalar } from './crane-reading';
 import { text } from '../../common/text';
 
 export interface CraneTreeCrane {
@@ -12,8 +12,6 @@ export interface CraneTreeGroup {
   project?: { PROJECTNAME?: Scalar } | null;
   childrens?: CraneTreeCrane[] | null;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
 
 /**
  * The tree of the reply: a project row per group (marked, also without cranes), a crane row per

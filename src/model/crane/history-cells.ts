@@ -1,3 +1,4 @@
+import { toCoordinate } from '../../common/coords';
 import { text } from '../../common/text';
 import type { CraneReading, Scalar } from './crane-reading';
 
@@ -10,19 +11,13 @@ export interface CraneLimits {
   maxWeight?: Scalar;
 }
 
-function bound(v: Scalar): number | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : undefined;
-}
-
 /**
  * True when the value lies within [min, max]. A null value is tested as 0; without limits, or
  * with a bound missing, nothing is in range.
  */
 export function inRange(value: Scalar, min: Scalar, max: Scalar): boolean {
-  const lo = bound(min);
-  const hi = bound(max);
+  const lo = toCoordinate(min);
+  const hi = toCoordinate(max);
   if (lo === undefined || hi === undefined) return false;
   const n = value === undefined || value === null || value === '' ? 0 : Number(value);
   return Number.isFinite(n) && n >= lo && n <= hi;

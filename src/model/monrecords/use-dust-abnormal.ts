@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { latestOnly } from '../../common/latest-only';
 import type { PageContext } from '../../common/page-context';
 import { ALERT_TITLE, checkData, postWithSession } from '../../common/server';
 import { text } from '../../common/text';
@@ -23,11 +24,11 @@ export function useDustAbnormal(ctx: PageContext) {
   const period = ref(0);
   /** The date display opens the date row (under "自定义" only). */
   const rowEnabled = ref(false);
-  let rangeSeq = 0;
+  const latestRange = latestOnly();
 
   // only the latest range request counts, and none once the user picked a date after it left
   async function askRange(time: number): Promise<void> {
-    const seq = ++rangeSeq;
+    const isLatest = latestRange.next();
     const picks = row.picks.value;
     const res = await postWithSession(ctx, DATE_RANGE, { time });
     if (!res.ok) {
@@ -35,7 +36,7 @@ export function useDustAbnormal(ctx: PageContext) {
       return;
     }
     if (!checkData(ctx, res.body)) return;
-    if (seq !== rangeSeq || picks !== row.picks.value) return;
+    if (!isLatest() || picks !== row.picks.value) return;
     const first = Array.isArray(res.body.result)
       ? (res.body.result[0] as Record<string, unknown>)
       : undefined;
