@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-// a Host header that could add directives of its own gets no WebSocket sources
 const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** A Host header of a name or address and a port only: nothing that could add to what it is put in. */
+export function isPlainHost(host: string | undefined): host is string {
+  return !!host && PLAIN_HOST.test(host);
+}
 
 /**
  * The one policy of every page this server serves (the app, the privacy page, the portal).
@@ -10,7 +14,8 @@ const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
  */
 export function contentSecurityPolicy(host: string | undefined, extra: readonly string[] = []): string {
   const more = extra.length ? ` ${extra.join(' ')}` : '';
-  const sockets = host && PLAIN_HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+  // a Host header that could add directives of its own gets no WebSocket sources
+  const sockets = isPlainHost(host) ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
     `script-src 'self'${more}`,

@@ -101,7 +101,6 @@ export function snapshotArgs(text: boolean): string[] {
 /** A running encoder; its stdout is always read so that it never blocks on a full pipe. */
 export class Encoder {
   readonly child: ChildProcess;
-  readonly started = Date.now();
   readonly exited: Promise<void>;
   private ended = false;
   private errText = '';

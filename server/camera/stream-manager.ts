@@ -27,7 +27,6 @@ export interface CameraStream {
   readonly kind: StreamKind;
   readonly channel: string;
   readonly userId: number;
-  readonly opened: number;
   lastAlive: number;
   /** Directory of its text files and segments (none for RTMP). */
   dir?: string;
@@ -147,7 +146,6 @@ export class StreamManager {
 
   /** One encoder per HTTP-FLV connection, writing to the response; ended with the connection. */
   startFlv(stream: CameraStream): Encoder {
-    if (!this.opts.ffmpeg || !stream.dir) throw new StreamFailed('no encoder');
     return this.spawn(stream, liveFlvArgs(this.withText), false);
   }
 
@@ -216,7 +214,6 @@ export class StreamManager {
       kind,
       channel: cam.channel,
       userId,
-      opened: now,
       lastAlive: now,
       encoders: new Set(),
     };

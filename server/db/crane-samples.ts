@@ -279,10 +279,10 @@ export function dayAlarms(dev: CraneDevice, dayStart: number): CraneAlarm[] {
 
 /** The alarms in [from, to] that the device has raised by `now`, newest first. */
 export function alarmsIn(dev: CraneDevice, range: SlotRange, now: number): CraneAlarm[] {
-  const from = Math.max(range.from, dev.since);
-  const to = Math.min(range.to, lastMoment(dev, now));
   const out: CraneAlarm[] = [];
-  if (dev.never || from > to) return out;
+  const r = clip(dev, range, now);
+  if (!r) return out;
+  const { from, to } = r;
   for (let day = dayStartOf(to); day + DAY_MS > from; day -= DAY_MS) {
     const list = dayAlarms(dev, day);
     for (let i = list.length - 1; i >= 0; i--) {

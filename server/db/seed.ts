@@ -69,9 +69,9 @@ export function seedDatabase(
   const steps: [string, (ctx: SeedContext) => void][] = [
     [
       CORE,
-      () => {
+      (ctx) => {
         seedCore(db, now, options);
-        const made = { scale: options.scale, password: hashPasswordDigest(md5(options.seedPassword)) };
+        const made = { scale: ctx.scale, password: ctx.seedPasswordHash() };
         mark.run(SETTINGS, JSON.stringify(made));
       },
     ],

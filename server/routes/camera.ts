@@ -1,4 +1,5 @@
 import { ApiError, type AreaRouter, type AuthedRequest, orgScope } from '../area-kit.ts';
+import { isPlainHost } from '../security.ts';
 import { MEDIA_PREFIX } from '../camera/media-routes.ts';
 import { StreamFailed, type StreamManager } from '../camera/stream-manager.ts';
 import { cnDayStart, cnText, DAY_MS } from '../db/time.ts';
@@ -98,8 +99,8 @@ export function playbackSpan(startText: string, endText: string, now = Date.now(
 
 /** The host the app reached us on, for absolute media addresses; anything odd falls back to loopback. */
 function mediaHost(req: AuthedRequest): string {
-  const host = req.headers.host ?? '';
-  return /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host) ? host : '127.0.0.1';
+  const host = req.headers.host;
+  return isPlainHost(host) ? host : '127.0.0.1';
 }
 
 async function openCamera(sql: Statements, streams: StreamManager, req: AuthedRequest) {

@@ -131,7 +131,7 @@ export function usePagedList<Row = Record<string, unknown>>(
     }
     if (!checkData(ctx, res.body)) return undefined;
     const result = res.body.result;
-    if (opts.whole) return { totalRecords: Array.isArray(result) ? result.length : 0, record: result };
+    if (opts.whole) return { record: result };
     return result && typeof result === 'object' ? (result as PageResult) : {};
   }
 

@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { latestOnly } from '../latest-only';
 import type { PageContext } from '../page-context';
 import { loadSanitizer, serverOrigin } from '../sanitize';
 import { offeredVersion } from '../update';
@@ -11,7 +12,7 @@ export function useUpdatePopup(ctx: PageContext, opts: UpdaterOptions = {}) {
   const version = ref('');
   const noteHtml = ref('');
   let signature: string | undefined;
-  let seq = 0;
+  const notes = latestOnly();
   const updater = useUpdater(ctx, opts);
 
   ctx.on('upgradeFun', (payload) => {
@@ -24,10 +25,10 @@ export function useUpdatePopup(ctx: PageContext, opts: UpdaterOptions = {}) {
     signature = payload?.signature;
     shown.value = true;
     const note = payload?.releaseNote ?? '';
-    const mine = ++seq;
+    const current = notes.next();
     void loadSanitizer().then((sanitize) => {
       // the second showing of the same release must not let an older note land last
-      if (mine === seq) noteHtml.value = sanitize(note, serverOrigin(ctx.serverUrl.value));
+      if (current()) noteHtml.value = sanitize(note, serverOrigin(ctx.serverUrl.value));
     });
   });
 

@@ -164,9 +164,9 @@ export class Surface {
           continue;
         }
         const stamps = this.stampsFor(target, painter);
-        const spareFits = this.spare.canvas
-          ? true
-          : this.spare.fits(Math.round(target.w * target.dpr) * Math.round(target.h * target.dpr));
+        const spareFits =
+          !!this.spare.canvas ||
+          this.spare.fits(Math.round(target.w * target.dpr) * Math.round(target.h * target.dpr));
         if (stamps.pixels <= budget.left || !spareFits) {
           budget.left -= this.drawBand(i, target, stamps);
           budget.landed = true;
