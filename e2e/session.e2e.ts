@@ -99,6 +99,8 @@ describe('login and session', () => {
       expect(await app.stored('userId')).not.toBe('');
       // the server forgets every session: the next request of any tab is rejected
       app.server.db.prepare('DELETE FROM sessions').run();
+      // one request of the old session is answered only after the new login: its rejection is stale
+      await app.fault('dust-equ-query/queryDustHisTimeData.json', 'slow', { ms: 1500, times: 1 });
       // dispatched to the tab itself: a hidden tab's request may already have shown the guard over it
       await app.page.locator('.tabbar [role="tab"]', { hasText: '工作台' }).last().dispatchEvent('click');
       const guard = win(app.page, 'login_guard');
@@ -117,6 +119,9 @@ describe('login and session', () => {
       await expect.poll(() => app!.stored('zq_sso_sessionid'), { timeout: 5000 }).not.toBe(before);
       await expect.poll(() => app!.stored('userId'), { timeout: 5000 }).not.toBe('');
       await app.page.locator('[data-window-id="main"] .tabbar').waitFor();
+      await app.page.waitForTimeout(1500);
+      expect(await app.stored('userId')).not.toBe('');
+      expect(await guard.isVisible()).toBe(false);
     }
     expect(app.errors).toEqual([]);
   });

@@ -105,4 +105,20 @@ describe('commonAjax', () => {
     await commonAjax(notAsked.ctx, 'a.json', '');
     expect(notAsked.closeWaiting).not.toHaveBeenCalled();
   });
+
+  it('a rejection sent with a session that a new login has replaced meanwhile opens no guard', async () => {
+    const rejected = { ok: true as const, status: 200, body: { error: 'session is invalid!', code: 501 } };
+    const { ctx, postForm, open } = fakeCtx();
+    let answer!: (r: HttpResult) => void;
+    postForm.mockImplementationOnce(() => new Promise<HttpResult>((r) => (answer = r)));
+    const late = commonAjax(ctx, 'a.json', '');
+    ctx.store.set('zq_sso_sessionid', 's2');
+    answer(rejected);
+    expect(await late).toBeUndefined();
+    expect(open).not.toHaveBeenCalled();
+    // the new session's own rejection still does
+    postForm.mockResolvedValueOnce({ ...rejected, body: { ...rejected.body } });
+    await commonAjax(ctx, 'a.json', '');
+    expect(open).toHaveBeenCalledWith(expect.objectContaining({ id: GUARD_LOGIN_ID }));
+  });
 });

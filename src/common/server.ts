@@ -37,7 +37,8 @@ export function checkData(ctx: Ctx, reply: unknown): reply is ServerEnvelope {
   }
   const r = (typeof reply === 'object' && !Array.isArray(reply) ? reply : {}) as Record<string, unknown>;
   if (r.error !== '' || Number(r.code) === 501) {
-    if (isSessionRejected(r)) return alertD(ctx);
+    // a rejection of a session that a new login has since replaced says nothing of the new one
+    if (isSessionRejected(r)) return superseded.has(r) ? false : alertD(ctx);
     // a reply without an `error` field is not usable either
     const text =
       r.error !== undefined && r.error !== null && r.error !== '' ? String(r.error) : TRANSPORT_FAILURE;
@@ -58,13 +59,22 @@ export function alertD(ctx: Pick<PageContext, 'platform'>): false {
   return false;
 }
 
+/** Replies to requests sent with a session that was no longer the stored one when they came back. */
+const superseded = new WeakSet<object>();
+
 /** A direct POST to the window's base URL with the session headers; failures come back unreported. */
-export function postWithSession(ctx: Ctx, endpoint: string, fields: FormFields | ''): Promise<HttpResult> {
-  return ctx.platform.http.postForm({
-    url: ctx.serverUrl.value + endpoint,
-    fields,
-    headers: sessionHeaders(ctx),
-  });
+export async function postWithSession(
+  ctx: Ctx,
+  endpoint: string,
+  fields: FormFields | '',
+): Promise<HttpResult> {
+  const headers = sessionHeaders(ctx);
+  const res = await ctx.platform.http.postForm({ url: ctx.serverUrl.value + endpoint, fields, headers });
+  const body = res.ok ? res.body : undefined;
+  if (body && typeof body === 'object' && headers.zq_sso_sessionid !== sessionHeaders(ctx).zq_sso_sessionid) {
+    superseded.add(body);
+  }
+  return res;
 }
 
 /**
