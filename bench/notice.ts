@@ -16,13 +16,15 @@ const HEAVY = '关于全市建筑工地扬尘治理专项行动的实施方案';
 // the moment each reply of interest arrives (its headers), by endpoint
 const INSTRUMENT = `
   window.__replies = {};
-  const realFetch = window.fetch.bind(window);
-  window.fetch = async (...args) => {
-    const res = await realFetch(...args);
-    const url = String(args[0] && args[0].url ? args[0].url : args[0]);
-    const key = url.split('/varelto/')[1];
-    if (key) (window.__replies[key] = window.__replies[key] || []).push(performance.now());
-    return res;
+  const realOpen = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    const key = String(url).split('/varelto/')[1];
+    if (key) {
+      this.addEventListener('readystatechange', () => {
+        if (this.readyState === 2) (window.__replies[key] = window.__replies[key] || []).push(performance.now());
+      });
+    }
+    return realOpen.call(this, method, url, ...rest);
   };
   // resolves with the first frame where the selector matches more than n elements
   window.__drawnAfter = function (sel, n) {

@@ -1,25 +1,62 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebHttpService } from './web';
-
-const reply =
-  (body: string, status = 200) =>
-  async () =>
-    new Response(body, { status });
+import { type FormRequest, WebHttpService } from './web';
 
 afterEach(() => vi.useRealTimers());
 
+/** Answers like a browser request would: `answer` runs when the request is sent. */
+class FakeRequest implements FormRequest {
+  static last: FakeRequest;
+  timeout = 0;
+  status = 0;
+  statusText = '';
+  responseText = '';
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  url = '';
+  headers: Record<string, string> = {};
+  body: unknown;
+  constructor(private readonly answer: (req: FakeRequest) => void) {
+    FakeRequest.last = this;
+  }
+  open(_method: string, url: string | URL) {
+    this.url = String(url);
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body?: Document | XMLHttpRequestBodyInit | null) {
+    this.body = body;
+    queueMicrotask(() => this.answer(this));
+  }
+}
+
+const reply =
+  (body: string, status = 200) =>
+  () =>
+    new FakeRequest((req) => {
+      req.status = status;
+      req.statusText = status === 200 ? 'OK' : 'Internal Server Error';
+      req.responseText = body;
+      req.onload?.();
+    });
+
+const service = (newRequest: () => FormRequest, timeoutMs = 1000) =>
+  new WebHttpService(timeoutMs, undefined, newRequest);
+
 describe('WebHttpService.postForm', () => {
   it('sends field names exactly as spelled, with the custom headers', async () => {
-    const fetchImpl = vi.fn(reply('{"error":""}'));
-    const http = new WebHttpService(1000, fetchImpl as unknown as typeof fetch);
+    const http = service(reply('{"error":""}'));
     const res = await http.postForm({
       url: 'http://h/a.json',
       fields: { 'map[DBTIME]': '2026-12-23', 'pojo.channel': 7, mobileFlag: true, empty: null },
       headers: { currentUserCode: 'admin' },
     });
     expect(res).toEqual({ ok: true, status: 200, body: { error: '' } });
-    const init = (fetchImpl.mock.calls[0] as unknown[])[1] as RequestInit;
-    expect(new URLSearchParams(String(init.body))).toEqual(
+    const sent = FakeRequest.last;
+    expect(sent.url).toBe('http://h/a.json');
+    expect(new URLSearchParams(String(sent.body))).toEqual(
       new URLSearchParams([
         ['map[DBTIME]', '2026-12-23'],
         ['pojo.channel', '7'],
@@ -27,34 +64,57 @@ describe('WebHttpService.postForm', () => {
         ['empty', ''],
       ]),
     );
-    expect(init.headers).toMatchObject({ currentUserCode: 'admin' });
+    expect(sent.headers).toMatchObject({
+      currentUserCode: 'admin',
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+    });
+    expect(sent.timeout).toBe(1000);
   });
 
   it.each([
     ['a body that is not JSON', reply('<html>oops</html>'), 'parse'],
     ['an empty body', reply(''), 'parse'],
     ['an error status', reply('{}', 500), 'status'],
+    ['no connection', () => new FakeRequest((req) => req.onerror?.()), 'network'],
+    ['an aborted request', () => new FakeRequest((req) => req.onabort?.()), 'network'],
+    ['the time limit', () => new FakeRequest((req) => req.ontimeout?.()), 'timeout'],
     [
-      'no connection',
-      async () => {
-        throw new TypeError('Failed to fetch');
-      },
+      'an address the browser refuses',
+      () =>
+        Object.assign(new FakeRequest(() => {}), {
+          open() {
+            throw new SyntaxError('bad url');
+          },
+        }),
       'network',
     ],
-  ])('%s is a transport failure', async (_, fetchImpl, failure) => {
-    const http = new WebHttpService(1000, fetchImpl as unknown as typeof fetch);
-    expect(await http.postForm({ url: 'http://h/a.json' })).toMatchObject({ ok: false, failure });
+  ])('%s is a transport failure', async (_, newRequest, failure) => {
+    expect(await service(newRequest).postForm({ url: 'http://h/a.json' })).toMatchObject({
+      ok: false,
+      failure,
+    });
   });
 
-  it('ends a request that never answers at the time limit', async () => {
+  it('keeps the status text of a refused request', async () => {
+    expect(await service(reply('{}', 500)).postForm({ url: 'http://h/a.json' })).toEqual({
+      ok: false,
+      failure: 'status',
+      status: 500,
+      statusText: 'Internal Server Error',
+    });
+  });
+});
+
+describe('WebHttpService.probe', () => {
+  it('is false for a server that never answers, at the time limit', async () => {
     vi.useFakeTimers();
     const never = (_: unknown, init: RequestInit) =>
       new Promise<Response>((_r, reject) =>
         init.signal?.addEventListener('abort', () => reject(new Error('abort'))),
       );
     const http = new WebHttpService(20000, never as unknown as typeof fetch);
-    const pending = http.postForm({ url: 'http://h/a.json' });
+    const pending = http.probe('http://h/');
     await vi.advanceTimersByTimeAsync(20000);
-    expect(await pending).toEqual({ ok: false, failure: 'timeout' });
+    expect(await pending).toBe(false);
   });
 });
