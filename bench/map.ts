@@ -5,6 +5,7 @@
 // placed and fitted, chip taps, the frames of a pan and after its release, canvas memory,
 // heap, DOM nodes, and how the per-marker list requests drained.
 import { writeFileSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 import { mapDrained, median, pct } from './measure.ts';
@@ -57,10 +58,50 @@ async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<vo
   };
 }
 
-async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean, run = 0) {
+/**
+ * The per-marker list requests as the server sees them: the page sends them from a worker, whose
+ * requests the page's resource timings do not list.
+ */
+function listWire(server: Server) {
+  let spans: [number, number][] = [];
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!LIST_ENDPOINTS.some((n) => req.url?.includes(n))) return;
+    const span: [number, number] = [performance.now(), Number.NaN];
+    spans.push(span);
+    res.on('close', () => (span[1] = performance.now()));
+  });
+  return {
+    reset: () => (spans = []),
+    stats() {
+      const done = spans.filter((s) => Number.isFinite(s[1]));
+      const edges = done.flatMap(([a, b]) => [
+        [a, 1],
+        [b, -1],
+      ]);
+      edges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+      let now = 0;
+      let peak = 0;
+      for (const [, d] of edges) {
+        now += d;
+        peak = Math.max(peak, now);
+      }
+      const start = Math.min(...done.map((s) => s[0]));
+      const end = Math.max(...done.map((s) => s[1]));
+      return { count: done.length, peak, drainMs: end - start };
+    },
+  };
+}
+
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  wire: ReturnType<typeof listWire>,
+  rate: number,
+  drain: boolean,
+  run = 0,
+) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await page.evaluate(() => performance.clearResourceTimings());
-  await page.evaluate(() => performance.setResourceTimingBufferSize(100000));
+  wire.reset();
 
   // open the map as the workbench menu does, and note the end of the first frame after the
   // third reply in which the canvases show every marker (not merely the frame after the reply)
@@ -191,25 +232,7 @@ async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 
   if (drain) await mapDrained(page, MAP_ID);
-  const lists = await page.evaluate((names) => {
-    const entries = performance
-      .getEntriesByType('resource')
-      .filter((e) => names.some((n) => e.name.includes(n))) as PerformanceResourceTiming[];
-    const edges = entries.flatMap((e) => [
-      [e.startTime, 1],
-      [e.responseEnd, -1],
-    ]);
-    edges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-    let now = 0;
-    let peak = 0;
-    for (const [, d] of edges) {
-      now += d;
-      peak = Math.max(peak, now);
-    }
-    const start = Math.min(...entries.map((e) => e.startTime));
-    const end = Math.max(...entries.map((e) => e.responseEnd));
-    return { count: entries.length, peak, drainMs: end - start };
-  }, LIST_ENDPOINTS);
+  const lists = wire.stats();
 
   await page.evaluate((id) => (window as BenchWindow).__varelto.platform.windows.close(id), MAP_ID);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -234,6 +257,7 @@ async function measure(page: Page, cdp: CDPSession, rate: number, drain: boolean
 
 async function main() {
   const app = await startApp({ server: { scale } });
+  const wire = listWire(app.server.server);
   try {
     await app.context.addInitScript(SHOW_INSTRUMENT);
     await app.login('admin');
@@ -268,7 +292,8 @@ async function main() {
     // the hidden map tab has placed its markers; the menu's map joins it
     await mapDrained(app.page, MAP_TAB);
     const runs: Awaited<ReturnType<typeof measure>>[] = [];
-    for (let i = 0; i < SAMPLES; i++) runs.push(await measure(app.page, cdp, RATE, i === SAMPLES - 1, i));
+    for (let i = 0; i < SAMPLES; i++)
+      runs.push(await measure(app.page, cdp, wire, RATE, i === SAMPLES - 1, i));
     const r = runs[runs.length - 1];
     const rastersAfter = await rasters(app.page);
     const mr = (f: (x: (typeof runs)[number]) => number) => m(runs.map(f));
@@ -299,8 +324,8 @@ async function main() {
     line('JS heap in use', `${mr((x) => x.heapMb).toFixed(1)} MB`);
     line('DOM nodes', String(r.domNodes));
     line(
-      'list requests',
-      `${r.lists.count}, drained in ${fmt(r.lists.drainMs)}, at most ${r.lists.peak} in flight`,
+      'list requests, as the server saw them',
+      `${r.lists.count}, answered over ${fmt(r.lists.drainMs)}, at most ${r.lists.peak} at once`,
     );
     if (app.errors.length) console.log('\npage errors:', app.errors);
   } finally {

@@ -176,7 +176,11 @@ describe('the map tab', () => {
       await pins.nth(i).tap();
       await popup.waitFor();
       expect(await pins.count()).toBe(0);
-      picked.push(kindOf((await popup.textContent()) ?? ''));
+      const shown = (await popup.textContent()) ?? '';
+      picked.push(kindOf(shown));
+      // the site's cameras, from its own list request
+      if (kindOf(shown) === 'video')
+        expect(shown.split('视频点名称：')[1].split('视频点空气质量：')[0]).not.toBe('');
       await map.locator('.leaflet-popup-close-button').tap();
       await expect.poll(() => popup.count()).toBe(0);
     }

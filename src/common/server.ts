@@ -67,9 +67,15 @@ export async function postWithSession(
   ctx: Ctx,
   endpoint: string,
   fields: FormFields | '',
+  bulk = false,
 ): Promise<HttpResult> {
   const headers = sessionHeaders(ctx);
-  const res = await ctx.platform.http.postForm({ url: ctx.serverUrl.value + endpoint, fields, headers });
+  const res = await ctx.platform.http.postForm({
+    url: ctx.serverUrl.value + endpoint,
+    fields,
+    headers,
+    ...(bulk && { bulk }),
+  });
   const body = res.ok ? res.body : undefined;
   if (body && typeof body === 'object' && headers.zq_sso_sessionid !== sessionHeaders(ctx).zq_sso_sessionid) {
     superseded.add(body);

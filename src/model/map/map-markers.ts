@@ -124,7 +124,8 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
   // Thousands of markers must not queue thousands of identical alerts: each failure text is
   // shown once. A rejected session always reaches the guard, which opens one login window.
   async function fetchList<T>(endpoint: string, fields: FormFields): Promise<T[]> {
-    const res = await postWithSession(ctx, endpoint, fields);
+    // thousands of them: sent from a worker, their replies handed back in batches
+    const res = await postWithSession(ctx, endpoint, fields, true);
     if (disposed) return [];
     const body = res.ok ? (res.body as { error?: unknown; code?: unknown; result?: unknown } | null) : null;
     const usable = !!body && body.error === '' && Number(body.code) !== 501;

@@ -8,6 +8,11 @@ export interface PostFormOptions {
   headers?: Record<string, string>;
   /** A request that never answers ends as a timeout instead of hanging the screen. */
   timeoutMs?: number;
+  /**
+   * One of many like requests (a list per map marker): sent off the page's thread where the
+   * platform can, its reply possibly handed back a moment later together with others.
+   */
+  bulk?: boolean;
 }
 
 export type HttpFailure = 'network' | 'status' | 'parse' | 'timeout';

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BulkReplies, BulkRequest, BulkWorker } from './bulk';
 import { type FormRequest, WebHttpService } from './web';
 
 afterEach(() => vi.useRealTimers());
@@ -102,6 +103,30 @@ describe('WebHttpService.postForm', () => {
       status: 500,
       statusText: 'Internal Server Error',
     });
+  });
+});
+
+describe('WebHttpService bulk requests', () => {
+  it('go to the worker; the others stay on the page', async () => {
+    const sent: BulkRequest[] = [];
+    const worker: BulkWorker = {
+      onmessage: null,
+      onerror: null,
+      terminate() {},
+      postMessage(req) {
+        sent.push(req);
+        queueMicrotask(() =>
+          worker.onmessage?.({
+            data: [[req.id, { ok: true, status: 200, body: 'w' }]],
+          } as MessageEvent<BulkReplies>),
+        );
+      },
+    };
+    const http = new WebHttpService(1000, undefined, reply('{"error":""}'), () => worker);
+    expect(await http.postForm({ url: 'http://h/list.json', bulk: true })).toMatchObject({ body: 'w' });
+    expect(await http.postForm({ url: 'http://h/a.json' })).toMatchObject({ body: { error: '' } });
+    expect(sent.map((r) => [r.url, r.timeoutMs])).toEqual([['http://h/list.json', 1000]]);
+    expect(FakeRequest.last.url).toBe('http://h/a.json');
   });
 });
 

@@ -1,3 +1,4 @@
+import { BulkClient, type BulkWorker, FORM_CONTENT_TYPE } from './bulk';
 import type { HttpResult, HttpService, PostFormOptions } from './definitions';
 import { encodeForm } from './form';
 
@@ -16,17 +17,27 @@ export type FormRequest = Pick<
   ontimeout: RequestHandler;
 };
 
-// Form posts go through XMLHttpRequest rather than fetch: a map sends one request per marker,
-// thousands at a time, and each fetch leaves a request, a response, headers, a body stream and an
-// abort signal behind for the collector; an XMLHttpRequest leaves about half of that work.
+// Form posts go through XMLHttpRequest rather than fetch: a fetch leaves a request, a response,
+// headers, a body stream and an abort signal for the page's collector, about twice the work.
+// Bulk requests (thousands of map lists) go through a worker, whose heap takes all of it.
 export class WebHttpService implements HttpService {
   constructor(
     private readonly defaultTimeoutMs = DEFAULT_TIMEOUT_MS,
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
     private readonly newRequest: () => FormRequest = () => new XMLHttpRequest(),
-  ) {}
+    newWorker: () => BulkWorker | undefined = startBulkWorker,
+  ) {
+    this.bulk = new BulkClient(newWorker, (opts) => this.send(opts));
+  }
+
+  private readonly bulk: BulkClient;
 
   postForm(opts: PostFormOptions): Promise<HttpResult> {
+    if (opts.bulk) return this.bulk.post(opts, opts.timeoutMs ?? this.defaultTimeoutMs);
+    return this.send(opts);
+  }
+
+  private send(opts: PostFormOptions): Promise<HttpResult> {
     return new Promise((resolve) => {
       const xhr = this.newRequest();
       xhr.onload = () => {
@@ -46,7 +57,7 @@ export class WebHttpService implements HttpService {
       try {
         xhr.open('POST', opts.url);
         xhr.timeout = opts.timeoutMs ?? this.defaultTimeoutMs;
-        xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
+        xhr.setRequestHeader('Content-Type', FORM_CONTENT_TYPE);
         for (const [name, value] of Object.entries(opts.headers ?? {})) xhr.setRequestHeader(name, value);
         xhr.send(encodeForm(opts.fields));
       } catch {
@@ -76,4 +87,11 @@ export class WebHttpService implements HttpService {
       clearTimeout(timer);
     }
   }
+}
+
+function startBulkWorker(): BulkWorker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  return new Worker(new URL('./bulk-worker.ts', import.meta.url), {
+    type: 'module',
+  }) as unknown as BulkWorker;
 }

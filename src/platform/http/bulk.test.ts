@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  BATCH_MS,
+  BulkClient,
+  type BulkReplies,
+  type BulkRequest,
+  type BulkWorker,
+  bulkRunner,
+  fetchForm,
+} from './bulk';
+import type { HttpResult } from './definitions';
+
+afterEach(() => vi.useRealTimers());
+
+const request = (id: number, timeoutMs = 1000): BulkRequest => ({
+  id,
+  url: `http://h/${id}.json`,
+  body: 'a=1',
+  headers: { zq_sso_sessionid: 's1' },
+  timeoutMs,
+});
+
+/** A fetch whose replies the test lets through one by one. */
+function heldFetch() {
+  const held = new Map<string, (res: Response) => void>();
+  const fetchImpl = vi.fn(
+    (url: string) => new Promise<Response>((resolve) => held.set(url, resolve)),
+  ) as unknown as typeof fetch;
+  const answer = (id: number, body = `{"error":"","n":${id}}`) =>
+    held.get(`http://h/${id}.json`)!(new Response(body));
+  return { fetchImpl, answer };
+}
+
+describe('fetchForm', () => {
+  it('posts the form with its headers and parses the reply', async () => {
+    const fetchImpl = vi.fn(async () => new Response('{"error":""}')) as unknown as typeof fetch;
+    expect(await fetchForm(fetchImpl, request(1))).toEqual({ ok: true, status: 200, body: { error: '' } });
+    const init = (fetchImpl as unknown as ReturnType<typeof vi.fn>).mock.calls[0][1] as RequestInit;
+    expect(init).toMatchObject({ method: 'POST', body: 'a=1', credentials: 'omit' });
+    expect(init.headers).toMatchObject({ zq_sso_sessionid: 's1' });
+  });
+
+  it.each([
+    ['a body that is not JSON', async () => new Response('<html>'), 'parse'],
+    ['an error status', async () => new Response('{}', { status: 502 }), 'status'],
+    [
+      'no connection',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'network',
+    ],
+  ])('%s is a transport failure', async (_, impl, failure) => {
+    expect(await fetchForm(impl as unknown as typeof fetch, request(1))).toMatchObject({
+      ok: false,
+      failure,
+    });
+  });
+
+  it('ends a request that never answers at its time limit', async () => {
+    vi.useFakeTimers();
+    const never = (_: unknown, init: RequestInit) =>
+      new Promise<Response>((_r, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new Error('abort'))),
+      );
+    const pending = fetchForm(never as unknown as typeof fetch, request(1, 20000));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(await pending).toEqual({ ok: false, failure: 'timeout' });
+  });
+});
+
+describe('bulkRunner', () => {
+  it('hands replies back together once none is left on the wire', async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, answer } = heldFetch();
+    const posts: BulkReplies[] = [];
+    const run = bulkRunner((r) => posts.push(r), fetchImpl);
+    for (const id of [1, 2, 3]) run(request(id));
+    answer(2);
+    answer(1);
+    await vi.advanceTimersByTimeAsync(BATCH_MS - 1);
+    expect(posts).toEqual([]);
+    answer(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts.map((batch) => batch.map(([id]) => id))).toEqual([[2, 1, 3]]);
+    expect(posts[0][0][1]).toEqual({ ok: true, status: 200, body: { error: '', n: 2 } });
+  });
+
+  it('lets a reply wait no longer than the batch time for a slow one', async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, answer } = heldFetch();
+    const posts: BulkReplies[] = [];
+    const run = bulkRunner((r) => posts.push(r), fetchImpl);
+    run(request(1));
+    run(request(2));
+    answer(1);
+    await vi.advanceTimersByTimeAsync(BATCH_MS);
+    expect(posts.map((batch) => batch.map(([id]) => id))).toEqual([[1]]);
+    answer(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts.map((batch) => batch.map(([id]) => id))).toEqual([[1], [2]]);
+  });
+});
+
+/** A worker that runs the runner in this thread, as the real one does in its own. */
+class LoopbackWorker implements BulkWorker {
+  onmessage: ((ev: MessageEvent<BulkReplies>) => void) | null = null;
+  onerror: ((ev: ErrorEvent) => void) | null = null;
+  terminated = false;
+  sent: BulkRequest[] = [];
+  private readonly run: (req: BulkRequest) => void;
+  constructor(fetchImpl: typeof fetch) {
+    this.run = bulkRunner(
+      (replies) => this.onmessage?.({ data: replies } as MessageEvent<BulkReplies>),
+      fetchImpl,
+    );
+  }
+  postMessage(req: BulkRequest) {
+    this.sent.push(req);
+    this.run(req);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}
+
+describe('BulkClient', () => {
+  const direct = vi.fn(async (): Promise<HttpResult> => ({ ok: true, status: 200, body: 'direct' }));
+  afterEach(() => direct.mockClear());
+
+  it('resolves each request with its own reply, from one worker', async () => {
+    const { fetchImpl, answer } = heldFetch();
+    const workers: LoopbackWorker[] = [];
+    const client = new BulkClient(() => {
+      workers.push(new LoopbackWorker(fetchImpl));
+      return workers.at(-1);
+    }, direct);
+    const a = client.post(
+      { url: 'http://h/1.json', fields: { 'map[csid]': 'x y' }, headers: { h: '1' } },
+      500,
+    );
+    const b = client.post({ url: 'http://h/2.json' }, 500);
+    answer(2);
+    answer(1);
+    expect(await a).toMatchObject({ ok: true, body: { n: 1 } });
+    expect(await b).toMatchObject({ ok: true, body: { n: 2 } });
+    expect(workers).toHaveLength(1);
+    expect(workers[0].sent[0]).toEqual({
+      id: 1,
+      url: 'http://h/1.json',
+      body: 'map%5Bcsid%5D=x+y',
+      headers: { h: '1' },
+      timeoutMs: 500,
+    });
+    expect(direct).not.toHaveBeenCalled();
+  });
+
+  it('goes the direct way where no worker starts', async () => {
+    for (const newWorker of [
+      () => undefined,
+      () => {
+        throw new Error('refused');
+      },
+    ]) {
+      const client = new BulkClient(newWorker, direct);
+      expect(await client.post({ url: 'http://h/1.json' }, 500)).toMatchObject({ body: 'direct' });
+    }
+    expect(direct).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends what a failing worker held, and all later requests, the direct way', async () => {
+    const worker = new LoopbackWorker((() => new Promise(() => {})) as unknown as typeof fetch);
+    let started = 0;
+    const client = new BulkClient(() => {
+      started++;
+      return worker;
+    }, direct);
+    const held = client.post({ url: 'http://h/1.json' }, 500);
+    worker.onerror?.({} as ErrorEvent);
+    expect(await held).toMatchObject({ body: 'direct' });
+    expect(await client.post({ url: 'http://h/2.json' }, 500)).toMatchObject({ body: 'direct' });
+    expect(worker.terminated).toBe(true);
+    expect(started).toBe(1);
+    expect(direct).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,147 @@
+import type { HttpResult, PostFormOptions } from './definitions';
+import { encodeForm } from './form';
+
+/** One request handed to the bulk worker. */
+export interface BulkRequest {
+  id: number;
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+/** Replies handed back together, as [request id, result] pairs. */
+export type BulkReplies = [number, HttpResult][];
+
+/** How long a reply may wait for others still on the wire before it is handed back. */
+export const BATCH_MS = 16;
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** A form POST with fetch, answered by JSON; never rejects. */
+export async function fetchForm(fetchImpl: typeof fetch, req: BulkRequest): Promise<HttpResult> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), req.timeoutMs);
+  try {
+    const res = await fetchImpl(req.url, {
+      method: 'POST',
+      headers: { 'Content-Type': FORM_CONTENT_TYPE, ...req.headers },
+      body: req.body,
+      signal: ctrl.signal,
+      credentials: 'omit',
+    });
+    if (!res.ok) return { ok: false, failure: 'status', status: res.status, statusText: res.statusText };
+    const text = await res.text();
+    try {
+      return { ok: true, status: res.status, body: JSON.parse(text) as unknown };
+    } catch {
+      return { ok: false, failure: 'parse', status: res.status };
+    }
+  } catch {
+    return { ok: false, failure: ctrl.signal.aborted ? 'timeout' : 'network' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The worker's side: runs each request and hands the replies back in batches, once nothing is
+ * left on the wire or the first waiting reply has waited `BATCH_MS`.
+ */
+export function bulkRunner(
+  post: (replies: BulkReplies) => void,
+  fetchImpl: typeof fetch = (...args) => fetch(...args),
+): (req: BulkRequest) => void {
+  let batch: BulkReplies = [];
+  let inFlight = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    const out = batch;
+    batch = [];
+    if (out.length) post(out);
+  };
+  return (req) => {
+    inFlight++;
+    void fetchForm(fetchImpl, req).then((result) => {
+      inFlight--;
+      batch.push([req.id, result]);
+      if (inFlight === 0) flush();
+      else timer ??= setTimeout(flush, BATCH_MS);
+    });
+  };
+}
+
+/** The part of a Worker that the page's side uses. */
+export interface BulkWorker {
+  postMessage(message: BulkRequest): void;
+  onmessage: ((ev: MessageEvent<BulkReplies>) => void) | null;
+  onerror: ((ev: ErrorEvent) => void) | null;
+  terminate(): void;
+}
+
+interface Waiting {
+  opts: PostFormOptions;
+  resolve: (result: HttpResult) => void;
+}
+
+/**
+ * The page's side: hands bulk requests to one worker, started at the first of them. Where no
+ * worker can run (none in this browser, or its script fails to load), the requests, those
+ * already handed over included, go the page's own way instead.
+ */
+export class BulkClient {
+  private worker: BulkWorker | null | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+
+  constructor(
+    private readonly newWorker: () => BulkWorker | undefined,
+    private readonly direct: (opts: PostFormOptions) => Promise<HttpResult>,
+  ) {}
+
+  post(opts: PostFormOptions, timeoutMs: number): Promise<HttpResult> {
+    const worker = this.start();
+    if (!worker) return this.direct(opts);
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      this.waiting.set(id, { opts, resolve });
+      worker.postMessage({
+        id,
+        url: opts.url,
+        body: encodeForm(opts.fields),
+        headers: opts.headers ?? {},
+        timeoutMs,
+      });
+    });
+  }
+
+  private start(): BulkWorker | null {
+    if (this.worker !== undefined) return this.worker;
+    try {
+      this.worker = this.newWorker() ?? null;
+    } catch {
+      this.worker = null;
+    }
+    if (!this.worker) return null;
+    this.worker.onmessage = (ev) => {
+      for (const [id, result] of ev.data) {
+        const w = this.waiting.get(id);
+        if (!w) continue;
+        this.waiting.delete(id);
+        w.resolve(result);
+      }
+    };
+    this.worker.onerror = () => this.fail();
+    return this.worker;
+  }
+
+  private fail(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const held = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of held) void this.direct(w.opts).then(w.resolve);
+  }
+}
