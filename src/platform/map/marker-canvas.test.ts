@@ -180,6 +180,34 @@ describe('memory', () => {
     expect(backing(pane)).toBeGreaterThan(390 * 760 * 9);
   });
 
+  test('the spare canvas of a costly band never takes the backing stores past 16 MB', async () => {
+    vi.stubGlobal('devicePixelRatio', 3);
+    const { map, layer } = await setup();
+    map.getSize = () => L.point(390, 760);
+    // icons enough that bands are drawn on the spare over frames, from the first quick stage on
+    for (let i = 0; i < 600; i++) {
+      const at = { lng: 108.22 + (i % 20) * 0.008, lat: 22.72 + Math.floor(i / 20) * 0.005 };
+      layer.create(at, L.latLng(at.lat, at.lng), ICON, i % 2 ? 'a' : 'b');
+    }
+    map.fire('resize');
+    const pane = map.getPane('mvMarkers')!;
+    let most = 0;
+    const watch = async () => {
+      for (let f = 0; f < 400 && frames.length > 0; f++) {
+        await frame();
+        most = Math.max(most, backing(pane));
+      }
+    };
+    for (let stage = 0; stage < 3; stage++) {
+      await watch();
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    map.panBy([0, 400], { animate: false });
+    await watch();
+    expect(most * 4).toBeLessThanOrEqual(16 * 1024 * 1024);
+    expect(backing(pane)).toBeGreaterThan(390 * 760 * 9);
+  });
+
   test('an icon is loaded once for every map of the app', async () => {
     const icon = { ...ICON, url: 'data:image/svg+xml,shared' };
     for (let i = 0; i < 2; i++) {

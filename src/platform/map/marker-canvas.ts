@@ -251,6 +251,7 @@ export class MarkerCanvasLayer {
     }
     const budget: FrameBudget = { left: FRAME_PIXELS, landed: false };
     for (const s of this.surfaces) s.drawQueued(budget, this.painter);
+    this.spare.trim();
     this.recentring = false;
     if (this.surfaces.some((s) => s.queue.length > 0)) this.schedule();
     else {

@@ -31,6 +31,15 @@ export class Spare {
     /** Whether this many more device pixels of backing store fit in the map's cap. */
     readonly fits: (pixels: number) => boolean,
   ) {}
+
+  /** Gives the backing store back when it no longer fits beside the bands, which grew meanwhile. */
+  trim(): void {
+    const c = this.canvas;
+    if (c && !this.owner && c.width * c.height > 0 && !this.fits(c.width * c.height)) {
+      c.width = 0;
+      c.height = 0;
+    }
+  }
 }
 
 interface Band {
@@ -102,7 +111,7 @@ export class Surface {
     this.layers = layers;
     this.frame = undefined;
     this.queue = [];
-    this.job = undefined;
+    this.dropJob();
   }
 
   /** Keeps the bands in place when the map's pixel origin moved. */
@@ -122,7 +131,7 @@ export class Surface {
     const changed = this.changed();
     const old = this.frame;
     this.frame = frame;
-    this.job = undefined;
+    this.dropJob();
     const count = this.bandCount(frame);
     const had = this.bands.length;
     while (this.bands.length < count) {
@@ -157,6 +166,8 @@ export class Surface {
   drawQueued(budget: FrameBudget, painter: Painter): void {
     while (this.queue.length > 0 && !budget.landed && budget.left > 0) {
       const i = this.queue[0];
+      // other bands grew since the job began: the spare no longer fits beside them
+      if (this.job && !this.spare.fits(pixelsIn(this.job.target))) this.dropJob();
       if (!this.job) {
         const target = this.targetOf(i);
         if (!target) {
@@ -164,10 +175,7 @@ export class Surface {
           continue;
         }
         const stamps = this.stampsFor(target, painter);
-        const spareFits =
-          !!this.spare.canvas ||
-          this.spare.fits(Math.round(target.w * target.dpr) * Math.round(target.h * target.dpr));
-        if (stamps.pixels <= budget.left || !spareFits) {
+        if (stamps.pixels <= budget.left || !this.spare.fits(pixelsIn(target))) {
           budget.left -= this.drawBand(i, target, stamps);
           budget.landed = true;
           this.queue.shift();
@@ -202,7 +210,7 @@ export class Surface {
     }
     this.frame = undefined;
     this.queue = [];
-    this.job = undefined;
+    this.dropJob();
   }
 
   /** Bands enough that none holds more than its share of pixels. */
@@ -236,6 +244,11 @@ export class Surface {
     clear(g, band.canvas);
     for (let k = 0; k < stamps.length; k++) g.drawImage(stamps.imgs[k], stamps.x[k], stamps.y[k]);
     return stamps.pixels;
+  }
+
+  private dropJob(): void {
+    this.job = undefined;
+    if (this.spare.owner === this) this.spare.owner = undefined;
   }
 
   /** Readies the spare canvas, hidden and clear, for a band of this surface. */
@@ -284,6 +297,7 @@ export class Surface {
     this.spare.pane.append(old);
     this.spare.canvas = old;
     this.spare.owner = undefined;
+    this.spare.trim();
   }
 
   private fit(canvas: HTMLCanvasElement, target: Frame): void {
@@ -308,4 +322,9 @@ export class Surface {
 function clear(g: CanvasRenderingContext2D, canvas: HTMLCanvasElement): void {
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.clearRect(0, 0, canvas.width, canvas.height);
+}
+
+/** Device pixels of a canvas sized for this frame. */
+function pixelsIn(target: Frame): number {
+  return Math.round(target.w * target.dpr) * Math.round(target.h * target.dpr);
 }
