@@ -1,6 +1,6 @@
-import { computed, shallowRef } from 'vue';
+import { computed } from 'vue';
+import { useFirstResult } from '../../common/first-result';
 import type { PageContext } from '../../common/page-context';
-import { commonAjax } from '../../common/server';
 import { text } from '../../common/text';
 import { DETECTION_DETAIL } from './endpoints';
 import { type Cell, judgedDetail, withUnit } from './record-rules';
@@ -21,18 +21,6 @@ function detailRows(d: DetailRecord): { label: string; cell: Cell }[] {
     { label: '噪声：', cell: plain(d.NOISE, 'dB') },
     { label: 'TSP值：', cell: plain(d.TSP) },
   ];
-}
-
-/** The first element of a `result` list, once a usable reply came. */
-export function useFirstResult(ctx: PageContext, endpoint: string, fields: () => Record<string, string>) {
-  const record = shallowRef<DetailRecord | undefined>(undefined);
-  ctx.onReady(() => {
-    void commonAjax<unknown>(ctx, endpoint, fields(), ({ result }) => {
-      const first = Array.isArray(result) ? result[0] : undefined;
-      if (first && typeof first === 'object') record.value = first as DetailRecord;
-    });
-  });
-  return record;
 }
 
 /** `abnormalDetail` (also opened as `monDetails`): one detection record with all its values. */
