@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BATCH_MS,
+  WORKER_GRACE_MS,
   BulkClient,
   type BulkReplies,
   type BulkRequest,
@@ -153,6 +154,20 @@ describe('BulkClient', () => {
       timeoutMs: 500,
     });
     expect(direct).not.toHaveBeenCalled();
+  });
+
+  it('ends a request that a stopped worker never answers as a timeout, once past its limit', async () => {
+    vi.useFakeTimers();
+    const worker = new LoopbackWorker((() => new Promise(() => {})) as unknown as typeof fetch);
+    const client = new BulkClient(() => worker, direct);
+    let result: HttpResult | undefined;
+    void client.post({ url: 'http://h/1.json' }, 1000).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(1000 + WORKER_GRACE_MS - 1);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(WORKER_GRACE_MS);
+    expect(result).toEqual({ ok: false, failure: 'timeout' });
+    // nothing left to wait for: no timer stays
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('goes the direct way where no worker starts', async () => {

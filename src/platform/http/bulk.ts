@@ -84,7 +84,12 @@ export interface BulkWorker {
 interface Waiting {
   opts: PostFormOptions;
   resolve: (result: HttpResult) => void;
+  /** When the page stops waiting: the worker's own time limit, and a grace beyond it. */
+  deadline: number;
 }
+
+/** How long past a request's own time limit the page still waits for the worker to answer. */
+export const WORKER_GRACE_MS = 2000;
 
 /**
  * The page's side: hands bulk requests to one worker, started at the first of them. Where no
@@ -95,6 +100,8 @@ export class BulkClient {
   private worker: BulkWorker | null | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
+  // one timer for all: a worker that stopped (killed, out of memory) must not hold a request for good
+  private sweeper: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly newWorker: () => BulkWorker | undefined,
@@ -106,7 +113,8 @@ export class BulkClient {
     if (!worker) return this.direct(opts);
     return new Promise((resolve) => {
       const id = this.nextId++;
-      this.waiting.set(id, { opts, resolve });
+      this.waiting.set(id, { opts, resolve, deadline: Date.now() + timeoutMs + WORKER_GRACE_MS });
+      this.sweeper ??= setInterval(() => this.sweep(), WORKER_GRACE_MS);
       worker.postMessage({
         id,
         url: opts.url,
@@ -115,6 +123,23 @@ export class BulkClient {
         timeoutMs,
       });
     });
+  }
+
+  /** Ends the requests the worker let pass their deadline as timeouts. */
+  private sweep(): void {
+    const now = Date.now();
+    for (const [id, w] of this.waiting) {
+      if (w.deadline > now) continue;
+      this.waiting.delete(id);
+      w.resolve({ ok: false, failure: 'timeout' });
+    }
+    this.idle();
+  }
+
+  private idle(): void {
+    if (this.waiting.size > 0 || this.sweeper === undefined) return;
+    clearInterval(this.sweeper);
+    this.sweeper = undefined;
   }
 
   private start(): BulkWorker | null {
@@ -132,6 +157,7 @@ export class BulkClient {
         this.waiting.delete(id);
         w.resolve(result);
       }
+      this.idle();
     };
     this.worker.onerror = () => this.fail();
     return this.worker;
@@ -142,6 +168,7 @@ export class BulkClient {
     this.worker = null;
     const held = [...this.waiting.values()];
     this.waiting.clear();
+    this.idle();
     for (const w of held) void this.direct(w.opts).then(w.resolve);
   }
 }
