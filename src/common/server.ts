@@ -77,7 +77,11 @@ export async function postWithSession(
     ...(bulk && { bulk }),
   });
   const body = res.ok ? res.body : undefined;
-  if (body && typeof body === 'object' && headers.zq_sso_sessionid !== sessionHeaders(ctx).zq_sso_sessionid) {
+  if (
+    body &&
+    typeof body === 'object' &&
+    headers.zq_sso_sessionid !== (ctx.store.get('zq_sso_sessionid') ?? '')
+  ) {
     superseded.add(body);
   }
   return res;

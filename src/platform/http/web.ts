@@ -21,6 +21,8 @@ export type FormRequest = Pick<
 // headers, a body stream and an abort signal for the page's collector, about twice the work.
 // Bulk requests (thousands of map lists) go through a worker, whose heap takes all of it.
 export class WebHttpService implements HttpService {
+  private readonly bulk: BulkClient;
+
   constructor(
     private readonly defaultTimeoutMs = DEFAULT_TIMEOUT_MS,
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
@@ -29,8 +31,6 @@ export class WebHttpService implements HttpService {
   ) {
     this.bulk = new BulkClient(newWorker, (opts) => this.send(opts));
   }
-
-  private readonly bulk: BulkClient;
 
   postForm(opts: PostFormOptions): Promise<HttpResult> {
     if (opts.bulk) return this.bulk.post(opts, opts.timeoutMs ?? this.defaultTimeoutMs);

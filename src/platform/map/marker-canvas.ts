@@ -340,7 +340,7 @@ export class MarkerCanvasLayer {
     // the backing stores go now rather than with the collector, which counts them as memory
     // to reclaim and would pause the next screen for it
     for (const s of this.surfaces) s.releaseUnless(undefined);
-    if (this.spare.canvas) this.spare.canvas.width = this.spare.canvas.height = 0;
+    this.spare.release();
     this.pane.remove();
   }
 

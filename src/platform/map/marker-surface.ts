@@ -35,10 +35,11 @@ export class Spare {
   /** Gives the backing store back when it no longer fits beside the bands, which grew meanwhile. */
   trim(): void {
     const c = this.canvas;
-    if (c && !this.owner && c.width * c.height > 0 && !this.fits(c.width * c.height)) {
-      c.width = 0;
-      c.height = 0;
-    }
+    if (c && !this.owner && c.width * c.height > 0 && !this.fits(c.width * c.height)) this.release();
+  }
+
+  release(): void {
+    if (this.canvas) this.canvas.width = this.canvas.height = 0;
   }
 }
 
