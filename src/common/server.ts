@@ -1,5 +1,6 @@
 import type { FormFields, HttpResult } from '../platform/http/definitions';
 import type { PageContext } from './page-context';
+import type { WindowWaiting } from './waiting';
 import { GUARD_LOGIN_ID, PAGES_BY_NAME } from './window-ids';
 
 /** The JSON object every platform endpoint answers with. */
@@ -90,14 +91,15 @@ export async function postWithSession(
 /**
  * Posts to `serverUrl` + endpoint with the session headers and hands a usable reply to
  * `success`. Transport failures alert "请求服务器时异常". The returned promise resolves to the
- * usable envelope (or undefined) for callers that prefer to await.
+ * usable envelope (or undefined) for callers that prefer to await. `closeWaiting` closes the
+ * indicator once the request has ended: true the app-wide one, or a window's own.
  */
 export async function commonAjax<R = unknown>(
   ctx: Ctx,
   endpoint: string,
   fields: FormFields | '',
   success?: (data: ServerEnvelope<R>) => void,
-  closeWaiting = false,
+  closeWaiting: boolean | WindowWaiting = false,
 ): Promise<ServerEnvelope<R> | undefined> {
   try {
     const res = await postWithSession(ctx, endpoint, fields);
@@ -110,6 +112,7 @@ export async function commonAjax<R = unknown>(
     success?.(env);
     return env;
   } finally {
-    if (closeWaiting) ctx.platform.ui.closeWaiting();
+    if (closeWaiting === true) ctx.platform.ui.closeWaiting();
+    else if (closeWaiting) closeWaiting.close();
   }
 }

@@ -1,17 +1,19 @@
 import type { PageContext } from '../../common/page-context';
 import { DOWNLOAD_ATTR } from '../../common/sanitize';
+import { windowWaiting } from '../../common/waiting';
 import { downloader } from '../../platform/download';
 
 /** Taps in a notice body: a rewritten link downloads its file; "#" goes nowhere. */
-export function useNoticeDownload(ctx: Pick<PageContext, 'platform'>) {
+export function useNoticeDownload(ctx: Pick<PageContext, 'platform' | 'onDispose'>) {
+  const waiting = windowWaiting(ctx);
+
   async function downloadFile(url: string): Promise<void> {
-    const ui = ctx.platform.ui;
-    ui.showWaiting('正在下载...');
+    waiting.show('正在下载...');
     const dl = downloader(ctx.platform);
     const file = await dl.download({ url });
-    ui.closeWaiting();
+    waiting.close();
     if (file.status === 200) await dl.open(file);
-    else ui.toast('下载失败！');
+    else ctx.platform.ui.toast('下载失败！');
   }
 
   function onBodyClick(event: MouseEvent): void {

@@ -5,6 +5,7 @@ import { checkData, commonAjax, postWithSession, TRANSPORT_FAILURE } from '../..
 import { text } from '../../common/text';
 import { loadSanitizer, serverOrigin } from '../../common/sanitize';
 import { htmlPieces } from '../../common/sanitize/pieces';
+import { windowWaiting } from '../../common/waiting';
 import { useNoticeDownload } from './use-notice-download';
 
 export const NOTICE_ENDPOINT = 'notice/queryNoticeByID.json';
@@ -51,6 +52,7 @@ export function useNotificationSend(ctx: PageContext) {
   ctx.onDispose(() => {
     disposed = true;
   });
+  const waiting = windowWaiting(ctx);
   const download = useNoticeDownload(ctx);
   // fetched beside the four calls rather than after the notice's reply
   const sanitizer = loadSanitizer();
@@ -79,13 +81,14 @@ export function useNotificationSend(ctx: PageContext) {
   }
 
   function load(): void {
-    ctx.platform.ui.showWaiting('加载中...');
-    ctx.platform.ui.showWaiting('加载中..');
+    waiting.show('加载中...');
+    waiting.show('加载中..');
     const userCode = ctx.store.mobileOperator();
     // four calls, none waiting for another
     void postWithSession(ctx, NOTICE_ENDPOINT, { id }).then((res) => {
+      // both indicators close with the notice call, also when the window has gone meanwhile
+      waiting.close();
       if (disposed) return;
-      ctx.platform.ui.closeWaiting();
       if (!res.ok) {
         ctx.platform.ui.toast(failureText(res));
         return;

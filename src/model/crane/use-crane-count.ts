@@ -3,6 +3,7 @@ import { type Ref, ref, shallowRef } from 'vue';
 import { loadCharts } from '../../common/charts/load-charts';
 import type { PageContext } from '../../common/page-context';
 import { commonAjax } from '../../common/server';
+import { windowWaiting } from '../../common/waiting';
 import { type CraneCounts, craneCounts, overloadOption, tiltOption } from './count-charts';
 import { CRANE_NUMS, CRANE_OVERLOADS, CRANE_TILTS } from './endpoints';
 
@@ -27,13 +28,14 @@ export function useCraneCount(ctx: PageContext): CraneCountView {
   const tiltFailed = ref(false);
   // the chart code loads while the counts are on their way; a failure leaves the charts blank
   void loadCharts().catch(() => undefined);
+  const waiting = windowWaiting(ctx);
   const fields = () => ({ mobileFlag: true, mobileOperator: ctx.store.mobileOperator() });
 
   ctx.onReady(() => {
-    ctx.platform.ui.showWaiting('加载中..');
+    waiting.show('加载中..');
     void commonAjax(ctx, CRANE_NUMS, fields()).then((env) => {
       if (!env) {
-        ctx.platform.ui.closeWaiting();
+        waiting.close();
         overloadFailed.value = true;
         tiltFailed.value = true;
         return;
@@ -51,7 +53,7 @@ export function useCraneCount(ctx: PageContext): CraneCountView {
         (o) => {
           overload.value = overloadOption(o.result);
         },
-        true,
+        waiting,
       ).then((o) => {
         overloadFailed.value = !o;
       });

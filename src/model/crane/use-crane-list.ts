@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import type { PageContext } from '../../common/page-context';
 import { commonAjax } from '../../common/server';
 import type { TreeNode } from '../../common/tree/tree-node';
+import { windowWaiting } from '../../common/waiting';
 import { openCrane } from '../map/map-links';
 import { type CraneTreeCrane, craneTreeNodes } from './crane-tree';
 import { CRANE_TREE } from './endpoints';
@@ -19,6 +20,7 @@ export function useCraneList(ctx: PageContext) {
   const loaded = ref(false);
   let cranes = new Map<string, CraneTreeCrane>();
   let pending: number | undefined;
+  const waiting = windowWaiting(ctx);
 
   function show(all: TreeNode[]): void {
     ctx.clearTimeout(pending);
@@ -34,7 +36,7 @@ export function useCraneList(ctx: PageContext) {
   }
 
   function load(): void {
-    ctx.platform.ui.showWaiting('加载中..');
+    waiting.show('加载中..');
     void commonAjax(
       ctx,
       CRANE_TREE,
@@ -47,7 +49,7 @@ export function useCraneList(ctx: PageContext) {
         loaded.value = true;
         ctx.win.markDrawn();
       },
-      true,
+      waiting,
     );
   }
 

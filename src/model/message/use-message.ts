@@ -3,6 +3,7 @@ import type { PageContext } from '../../common/page-context';
 import { PAGE_ROWS, pageCountOf } from '../../common/paged-list/use-paged-list';
 import { ALERT_TITLE, commonAjax, type ServerEnvelope } from '../../common/server';
 import { text } from '../../common/text';
+import { windowWaiting } from '../../common/waiting';
 import { PAGES_BY_NAME } from '../../common/window-ids';
 import { COUNT_ENDPOINT, FROM_NOTIFICATION, positiveCount } from '../../push';
 import { isAlarm, isUnread, type MessagePageResult, type MessageRow } from './message-format';
@@ -29,6 +30,7 @@ interface ReadAllResult {
 /** The message centre: its own paging (newest page at the bottom), filter, marks and the unread count. */
 export function useMessage(ctx: PageContext) {
   const rows = ref<MessageRow[]>([]);
+  const waiting = windowWaiting(ctx);
   const state = reactive({
     /** The next page to ask for. */
     page: 1,
@@ -143,7 +145,7 @@ export function useMessage(ctx: PageContext) {
   async function markAllRead(): Promise<void> {
     const choice = await ctx.platform.ui.confirm('确定设置消息为全部已读吗？', ALERT_TITLE, ['否', '是']);
     if (choice !== 1) return;
-    ctx.platform.ui.showWaiting('提交中...');
+    waiting.show('提交中...');
     await commonAjax<ReadAllResult | null>(
       ctx,
       READ_ENDPOINT,
@@ -153,7 +155,7 @@ export function useMessage(ctx: PageContext) {
         if (message) ctx.platform.ui.toast(message);
         ctx.restart();
       },
-      true,
+      waiting,
     );
   }
 

@@ -3,6 +3,7 @@ import { useDateRange } from '../../common/date-pickers/use-date-range';
 import type { PageContext } from '../../common/page-context';
 import { ALERT_TITLE, commonAjax, postWithSession, TRANSPORT_FAILURE } from '../../common/server';
 import { text } from '../../common/text';
+import { windowWaiting } from '../../common/waiting';
 import { videoService } from '../../platform/video';
 import type { VideoPlayer } from '../../platform/video/definitions';
 import { type CameraControl, snapshotSucceeded, startFields, stopFields } from './camera-controls';
@@ -41,6 +42,7 @@ export function useVideoDetails(ctx: PageContext, areas: PlayerAreas) {
   const range = useDateRange({ variant: 'datetime' });
   const video = videoService(ctx.platform);
   const playbackReplies = latestOnly();
+  const waiting = windowWaiting(ctx);
   let liveToken = '';
   let livePlayer: VideoPlayer | undefined;
   let playbackPlayer: VideoPlayer | undefined;
@@ -124,8 +126,8 @@ export function useVideoDetails(ctx: PageContext, areas: PlayerAreas) {
 
   function start(control: CameraControl): void {
     if (control.direction) highlighted.value = control.command;
-    ctx.platform.ui.showWaiting('正在执行..');
-    void commonAjax(ctx, CAMERA_CONTROL, startFields(channel, control.command), undefined, true);
+    waiting.show('正在执行..');
+    void commonAjax(ctx, CAMERA_CONTROL, startFields(channel, control.command), undefined, waiting);
   }
 
   function stop(): void {

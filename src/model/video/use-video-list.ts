@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue';
 import type { PageContext } from '../../common/page-context';
 import { commonAjax } from '../../common/server';
 import type { TreeNode } from '../../common/tree/tree-node';
+import { windowWaiting } from '../../common/waiting';
 import { openCamera } from '../map/map-links';
 import { MENU_VIDEO } from './endpoints';
 import { latestOnly } from '../../common/latest-only';
@@ -13,10 +14,11 @@ export function useVideoList(ctx: PageContext) {
   const tree = shallowRef<VideoTree>({ nodes: [], cameras: new Map() });
   const loaded = ref(false);
   const latest = latestOnly();
+  const waiting = windowWaiting(ctx);
 
   function load(): void {
     const current = latest.next();
-    ctx.platform.ui.showWaiting('加载中..');
+    waiting.show('加载中..');
     void commonAjax(
       ctx,
       MENU_VIDEO,
@@ -26,7 +28,7 @@ export function useVideoList(ctx: PageContext) {
         tree.value = buildVideoTree(env.result);
         loaded.value = true;
       },
-      true,
+      waiting,
     );
   }
 
