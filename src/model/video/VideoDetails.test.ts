@@ -92,8 +92,23 @@ describe('the live stream', () => {
       ['http://h/camera/k1/index.m3u8', true, true],
       ['http://h/camera/k0/index.m3u8', true, false],
     ]);
+    // the stream it replaced is closed at once, not left holding an encoder
+    expect(sent(CLOSE_CAMERA)).toEqual([{ tokens: 't1' }]);
     fake.dispose();
-    expect(sent(CLOSE_CAMERA)).toEqual([{ tokens: 't0' }]);
+    expect(sent(CLOSE_CAMERA)).toEqual([{ tokens: 't1' }, { tokens: 't0' }]);
+  });
+
+  it('closes each replaced stream once; a failed or same-token reply closes nothing', async () => {
+    const { fake, tap, answer, sent } = setup();
+    fake.ready();
+    await answer(0, stream(0));
+    for (const n of [1, 2, 3]) await tap('实时');
+    await answer(1, failedReply());
+    await answer(2, stream(0));
+    expect(sent(CLOSE_CAMERA)).toEqual([]);
+    await answer(3, stream(3));
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect([sent(CLOSE_CAMERA), sent(KEEP_ALIVE)]).toEqual([[{ tokens: 't0' }], [{ token: 't3' }]]);
   });
 
   it('keeps the picture on Live → Live until the new one; a reply on the playback tab plays hidden', async () => {
@@ -196,6 +211,26 @@ describe('controls', () => {
       { cameraIndexCode: 'CH1', action: 0, command: 'RIGHT_DOWN' },
       { cameraIndexCode: 'CH1', action: 0, command: 'ZOOM_IN' },
       { cameraIndexCode: 'CH1', action: 1, command: 'LEFT', speed: 1 },
+    ]);
+  });
+
+  it.each([
+    ['a direction left turning', ['左转'], true],
+    ['a zoom left running', ['变大'], true],
+    ['an iris change after a stopped turn', ['上转', '暂停', '缩小'], true],
+    ['a stopped turn', ['右上', '暂停'], false],
+    ['nothing started', [], false],
+  ])('leaving with %s: the stop goes before the close, unawaited', async (_c, taps, stops) => {
+    const { fake, tap } = setup();
+    fake.ready();
+    for (const name of taps) await tap(name);
+    const before = fake.http.calls.length;
+    fake.http.route(CAMERA_CONTROL, () => new Promise<HttpResult>(() => {}));
+    fake.dispose();
+    const stop = { cameraIndexCode: 'CH1', action: 1, command: 'LEFT', speed: 1 };
+    expect(fake.http.calls.slice(before).map((c) => [c.endpoint, c.fields])).toEqual([
+      ...(stops ? [[CAMERA_CONTROL, stop]] : []),
+      [CLOSE_CAMERA, { tokens: '' }],
     ]);
   });
 

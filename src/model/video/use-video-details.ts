@@ -32,7 +32,8 @@ export interface PlayerAreas {
 
 /**
  * One camera: the live stream (kept alive with the token of the latest live reply, closed when
- * the window closes, whatever closes it), the playback of a picked span, and the controls.
+ * the window closes, whatever closes it; a stream it replaces is closed at once), the playback
+ * of a picked span, and the controls (a movement left running is stopped on leaving).
  */
 export function useVideoDetails(ctx: PageContext, areas: PlayerAreas) {
   const channel = text(ctx.extras.channel);
@@ -47,6 +48,13 @@ export function useVideoDetails(ctx: PageContext, areas: PlayerAreas) {
   let livePlayer: VideoPlayer | undefined;
   let playbackPlayer: VideoPlayer | undefined;
   let closed = false;
+  /** A movement, zoom or iris change started and not yet stopped. */
+  let moving = false;
+
+  const closeStream = (token: string): void => {
+    // not awaited, and nothing is done with its outcome
+    void postWithSession(ctx, CLOSE_CAMERA, { tokens: token });
+  };
 
   // from page load, on both tabs, with the token held at the tick
   ctx.setInterval(() => {
@@ -55,8 +63,9 @@ export function useVideoDetails(ctx: PageContext, areas: PlayerAreas) {
 
   ctx.onDispose(() => {
     closed = true;
-    // not awaited, and nothing is done with its outcome
-    void postWithSession(ctx, CLOSE_CAMERA, { tokens: liveToken });
+    // the camera would go on turning for the next viewer
+    if (moving) void postWithSession(ctx, CAMERA_CONTROL, stopFields(channel));
+    closeStream(liveToken);
     livePlayer?.close();
     playbackPlayer?.close();
     livePlayer = playbackPlayer = undefined;
@@ -67,10 +76,11 @@ export function useVideoDetails(ctx: PageContext, areas: PlayerAreas) {
       const { url, token } = streamOf(env.result);
       if (closed) {
         // the window is gone: its stream is of no use to anyone
-        if (token) void postWithSession(ctx, CLOSE_CAMERA, { tokens: token });
+        if (token) closeStream(token);
         return;
       }
-      // the reply arriving last sets the token
+      // the reply arriving last sets the token; the stream it replaces would hold an encoder
+      if (liveToken && liveToken !== token) closeStream(liveToken);
       liveToken = token;
       const area = areas.live.value;
       if (!area) return;
@@ -126,12 +136,14 @@ export function useVideoDetails(ctx: PageContext, areas: PlayerAreas) {
 
   function start(control: CameraControl): void {
     if (control.direction) highlighted.value = control.command;
+    moving = true;
     waiting.show('正在执行..');
     void commonAjax(ctx, CAMERA_CONTROL, startFields(channel, control.command), undefined, waiting);
   }
 
   function stop(): void {
     highlighted.value = '';
+    moving = false;
     void commonAjax(ctx, CAMERA_CONTROL, stopFields(channel));
   }
 
