@@ -102,7 +102,7 @@ describe('the live stream', () => {
     const { fake, tap, answer, sent } = setup();
     fake.ready();
     await answer(0, stream(0));
-    for (const n of [1, 2, 3]) await tap('实时');
+    for (let i = 0; i < 3; i++) await tap('实时');
     await answer(1, failedReply());
     await answer(2, stream(0));
     expect(sent(CLOSE_CAMERA)).toEqual([]);
