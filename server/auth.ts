@@ -129,6 +129,26 @@ export function sessionFromHeaders(
   return session && session.userCode === code ? session : undefined;
 }
 
+/**
+ * Ends the one session that the headers name, a reset-only one included; the user code must
+ * be the session's. Returns the user whose session ended, if one did.
+ */
+export function endSessionOfHeaders(
+  db: Database.Database,
+  headers: Record<string, string | string[] | undefined>,
+): number | undefined {
+  const sid = headers.zq_sso_sessionid;
+  const code = headers.currentusercode;
+  if (typeof sid !== 'string' || sid === '' || typeof code !== 'string') return undefined;
+  const row = db
+    .prepare(
+      `DELETE FROM sessions WHERE ID_HASH = ?
+         AND USER_ID = (SELECT ID FROM users WHERE USERCODE = ?) RETURNING USER_ID`,
+    )
+    .get(sessionKey(sid), code) as { USER_ID: number } | undefined;
+  return row?.USER_ID;
+}
+
 export function endUserSessions(db: Database.Database, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE USER_ID = ?').run(userId);
 }

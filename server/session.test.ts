@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sessionKey } from './auth.ts';
-import { WEAK_PASSWORD_BEFORE } from './routes/session.ts';
+import { LOGOUT_PATH, WEAK_PASSWORD_BEFORE } from './routes/session.ts';
 import { loginAs, md5, post, sessionOf, testServer } from './testing.ts';
 
 let app: FastifyInstance;
@@ -175,5 +175,58 @@ describe('password change', () => {
     };
     expect(stored.PASSWORD_HASH).toMatch(/^scrypt\$/);
     expect(stored.PASSWORD_HASH).not.toContain(md5('Gd#2024abc'));
+  });
+});
+
+describe('logout', () => {
+  const COUNT = 'sys-message/getMessageCount.json';
+  const portal = (sid: string) =>
+    app.inject({ method: 'GET', url: `/aqsc/aqsc/mobileSSO?zq_sso_sessionid=${sid}` });
+
+  test("ends the headers' session only: its id is refused and the portal no longer greets the user", async () => {
+    const gone = await sessionOf(app, 'putong');
+    const other = await sessionOf(app, 'putong');
+    expect((await post(app, COUNT, {}, gone)).body.code).toBe(200);
+    expect((await portal(gone.zq_sso_sessionid)).body).toContain('您好，');
+
+    expect((await post(app, LOGOUT_PATH, { mobileFlag: 'true' }, gone)).body).toEqual({
+      error: '',
+      code: 200,
+      result: '',
+    });
+    expect((await post(app, COUNT, {}, gone)).body).toEqual({
+      error: 'session is invalid!',
+      code: 501,
+      result: '',
+    });
+    const page = await portal(gone.zq_sso_sessionid);
+    expect([page.statusCode, page.body.includes('您好，')]).toEqual([401, false]);
+    // the user's session on another device goes on
+    expect((await post(app, COUNT, {}, other)).body.code).toBe(200);
+  });
+
+  test.each([
+    ['no headers', () => ({})],
+    ['an unknown id', () => ({ currentUserCode: 'jianshe', zq_sso_sessionid: 'f'.repeat(48) })],
+    ["another user's code with the id", (h: Record<string, string>) => ({ ...h, currentUserCode: 'admin' })],
+  ])('%s: the same answer, and no session ends', async (_name, headersOf) => {
+    const own = await sessionOf(app, 'jianshe');
+    const res = await post(app, LOGOUT_PATH, {}, headersOf(own));
+    expect(res.body).toEqual({ error: '', code: 200, result: '' });
+    expect((await post(app, COUNT, {}, own)).body.code).toBe(200);
+  });
+
+  test('ends a reset-only session too', async () => {
+    const fresh = await testServer();
+    try {
+      const sid = (await loginAs(fresh, 'olduser')).zq_sso_sessionid;
+      const rows = () =>
+        fresh.db.prepare('SELECT RESET_ONLY FROM sessions WHERE ID_HASH = ?').all(sessionKey(sid));
+      expect(rows()).toEqual([{ RESET_ONLY: 1 }]);
+      await post(fresh, LOGOUT_PATH, {}, { currentUserCode: 'olduser', zq_sso_sessionid: sid });
+      expect(rows()).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Area, AreaRouter, RequestBase } from '../area-kit.ts';
 import {
+  endSessionOfHeaders,
   endUserSessions,
   hashPasswordDigest,
   isMd5Hex,
@@ -156,7 +157,26 @@ function changePassword(r: AreaRouter, throttle: LoginThrottle): void {
   );
 }
 
-/** Login, the network probe and the password change: the three calls without a session. */
+export const LOGOUT_PATH = 'sys-user/logout.json';
+
+/**
+ * Logout ends the session its headers name. It answers the same whether or not one ended, so
+ * a client that logs out twice, or after the session expired, is not sent to the login again.
+ */
+function logout(r: AreaRouter): void {
+  r.post(
+    LOGOUT_PATH,
+    ({ headers }) => {
+      const userId = endSessionOfHeaders(r.db, headers);
+      // the message channel closes the sockets of the ended session
+      if (userId !== undefined) r.events.emit(SESSIONS_ENDED, userId);
+      return '';
+    },
+    { auth: false },
+  );
+}
+
+/** Login, the network probe, the password change and the logout: the calls without a session check. */
 export const sessionArea: Area = {
   name: 'session',
   routes(r) {
@@ -164,5 +184,6 @@ export const sessionArea: Area = {
     login(r, throttle);
     probe(r);
     changePassword(r, throttle);
+    logout(r);
   },
 };

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VERSION_ENDPOINT } from '../../common/update';
 import { MAIN_ID } from '../../common/window-ids';
 import { createFakeContext, flushPromises, okReply } from '../../test/fake-context';
 import { centerTexts, hostOf, markedNetwork } from './center-texts';
+import { LOGOUT_ENDPOINT } from './use-password-change';
 import { usePersonalCenter } from './use-personal-center';
 import { portalAddress } from '../sso/portal';
 
@@ -73,6 +74,54 @@ describe('the personal center', () => {
     fake.ready();
     await flushPromises();
     expect([pc.version.value, pc.newer.value?.version]).toEqual(['1.2.3', '1.3.0']);
+  });
+});
+
+describe('logout', () => {
+  const SESSION = {
+    currentUserCode: 'admin',
+    zq_sso_sessionid: 'sid-1',
+    userMsg: '{"userCode":"admin","userName":"李志强"}',
+    mobileOperator: 'admin',
+    userId: '1',
+    orgName: '中心',
+    switchFun: 'false',
+    clientid: 'cid-1',
+  };
+
+  it.each([
+    ['"确认" empties the session keys, keeps the rest and restarts', 1, true],
+    ['"取消" changes nothing', 0, false],
+  ] as const)('%s', async (_name, answer, out) => {
+    const fake = createFakeContext({ store: SESSION });
+    fake.ui.confirmAnswer = answer;
+    // never answered: nothing waits for it
+    fake.http.route(LOGOUT_ENDPOINT, () => new Promise(() => {}));
+    const post = vi.spyOn(fake.http, 'postForm');
+    await usePersonalCenter(fake.ctx).logout();
+    expect(fake.ui.confirms).toEqual([
+      { message: '您确定退出吗？', title: '系统提示', buttons: ['取消', '确认'] },
+    ]);
+    const kept = Object.fromEntries(Object.keys(SESSION).map((k) => [k, fake.store.getItem(k)]));
+    expect(kept).toEqual(
+      out
+        ? { ...SESSION, currentUserCode: '', zq_sso_sessionid: '', userMsg: '', mobileOperator: '' }
+        : SESSION,
+    );
+    expect(fake.app.restarts).toBe(out ? 1 : 0);
+    // the server ends the session the headers name, sent before they were emptied
+    expect(post.mock.calls.map(([o]) => o)).toEqual(
+      out
+        ? [
+            {
+              url: `${fake.ctx.serverUrl.value}${LOGOUT_ENDPOINT}`,
+              fields: { mobileFlag: true },
+              headers: { currentUserCode: 'admin', zq_sso_sessionid: 'sid-1' },
+              keepalive: true,
+            },
+          ]
+        : [],
+    );
   });
 });
 

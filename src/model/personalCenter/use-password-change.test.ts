@@ -89,8 +89,14 @@ describe('password change', () => {
       headers: { currentUserCode: 'admin' },
     });
     expect(f.ui.alert).toHaveBeenCalledWith('修改成功', '系统提示');
-    expect(f.store.get('currentUserCode')).toBe('');
-    expect(f.store.get('zq_sso_sessionid')).toBe('sess');
+    // the session ends on the server too, with the headers held before they were emptied
+    expect(f.postForm).toHaveBeenLastCalledWith({
+      url: 'http://h/varelto/sys-user/logout.json',
+      fields: { mobileFlag: true },
+      headers: { currentUserCode: 'admin', zq_sso_sessionid: 'sess' },
+      keepalive: true,
+    });
+    expect([f.store.get('currentUserCode'), f.store.get('zq_sso_sessionid')]).toEqual(['', '']);
     expect(f.app.restart).toHaveBeenCalled();
   });
 
@@ -112,7 +118,8 @@ describe('password change', () => {
     const f = fake(reply);
     await run(f, 'Old1!old', 'Abcdef1!', 'Abcdef1!');
     expect(f.ui.toast).toHaveBeenCalledWith(text);
-    expect(f.store.get('currentUserCode')).toBe('admin');
+    expect([f.store.get('currentUserCode'), f.store.get('zq_sso_sessionid')]).toEqual(['admin', 'sess']);
+    expect(f.postForm).toHaveBeenCalledTimes(1);
     expect(f.app.restart).not.toHaveBeenCalled();
   });
 });

@@ -2,11 +2,12 @@ import { ref } from 'vue';
 import { formValidate, PASSWORD_RULE_TEXT, passwordRuleOk } from '../../common/form';
 import { md5Hex } from '../../common/md5';
 import type { PageContext } from '../../common/page-context';
-import { ALERT_TITLE } from '../../common/server';
+import { ALERT_TITLE, sessionHeaders } from '../../common/server';
 import { GUARD_LOGIN_ID } from '../../common/window-ids';
 import { text } from '../../common/text';
 
 export const PASSWORD_ENDPOINT = 'sys-user/updateSysUserPassWordByMobile.json';
+export const LOGOUT_ENDPOINT = 'sys-user/logout.json';
 const SEND_DELAY_MS = 500;
 
 interface ChangeReply {
@@ -81,9 +82,20 @@ export function usePasswordChange(ctx: PageContext, initialOldPassword = '') {
   return { oldPassword, newPassword, confirmPassword, submit };
 }
 
-/** After a password change the user logs in again with the new password. */
+/**
+ * Logout and the end of a password change: the session ends on the server too, else its id
+ * would still answer for hours. The request is not awaited and its outcome not read, so a
+ * server without the route changes nothing; it outlives the restart that follows.
+ */
 export function endSession(ctx: PageContext): void {
+  void ctx.platform.http.postForm({
+    url: ctx.serverUrl.value + LOGOUT_ENDPOINT,
+    fields: { mobileFlag: true },
+    headers: sessionHeaders(ctx),
+    keepalive: true,
+  });
   ctx.store.set('currentUserCode', '');
+  ctx.store.set('zq_sso_sessionid', '');
   const wm = ctx.platform.windows;
   if (wm.get(GUARD_LOGIN_ID)) {
     wm.closeAllExcept(GUARD_LOGIN_ID);

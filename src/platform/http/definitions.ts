@@ -13,6 +13,8 @@ export interface PostFormOptions {
    * platform can, its reply possibly handed back a moment later together with others.
    */
   bulk?: boolean;
+  /** Goes out even when the page is left or restarted right after (a logout). */
+  keepalive?: boolean;
 }
 
 export type HttpFailure = 'network' | 'status' | 'parse' | 'timeout';

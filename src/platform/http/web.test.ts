@@ -143,3 +143,27 @@ describe('WebHttpService.probe', () => {
     expect(await pending).toBe(false);
   });
 });
+
+describe('WebHttpService keepalive posts', () => {
+  it('go out as a fetch that outlives the page, with the form and headers; the reply reads as any other', async () => {
+    const sent: [string, RequestInit][] = [];
+    const answers = [new Response('{"error":""}'), new Response('<html>'), new Response('', { status: 500 })];
+    const fetchImpl = (url: string, init: RequestInit) => {
+      sent.push([url, init]);
+      return Promise.resolve(answers[sent.length - 1]);
+    };
+    const http = new WebHttpService(1000, fetchImpl as unknown as typeof fetch, () => {
+      throw new Error('no XMLHttpRequest for a keepalive post');
+    });
+    const post = () =>
+      http.postForm({ url: 'http://h/x.json', fields: { a: 1 }, headers: { h: 'v' }, keepalive: true });
+    expect([await post(), await post(), await post()]).toEqual([
+      { ok: true, status: 200, body: { error: '' } },
+      { ok: false, failure: 'parse', status: 200 },
+      { ok: false, failure: 'status', status: 500, statusText: '' },
+    ]);
+    expect(sent[0][0]).toBe('http://h/x.json');
+    expect(sent[0][1]).toMatchObject({ method: 'POST', body: 'a=1', keepalive: true, credentials: 'omit' });
+    expect(sent[0][1].headers).toMatchObject({ h: 'v' });
+  });
+});

@@ -34,7 +34,35 @@ export class WebHttpService implements HttpService {
 
   postForm(opts: PostFormOptions): Promise<HttpResult> {
     if (opts.bulk) return this.bulk.post(opts, opts.timeoutMs ?? this.defaultTimeoutMs);
+    if (opts.keepalive) return this.sendKept(opts);
     return this.send(opts);
+  }
+
+  /** A fetch marked keepalive: a reload or a closed page does not cancel it, as it does a request. */
+  private async sendKept(opts: PostFormOptions): Promise<HttpResult> {
+    const ctrl = new AbortController();
+    const timer = setTimeout(() => ctrl.abort(), opts.timeoutMs ?? this.defaultTimeoutMs);
+    try {
+      const res = await this.fetchImpl(opts.url, {
+        method: 'POST',
+        headers: { 'Content-Type': FORM_CONTENT_TYPE, ...opts.headers },
+        body: encodeForm(opts.fields),
+        keepalive: true,
+        signal: ctrl.signal,
+        credentials: 'omit',
+      });
+      if (!res.ok) return { ok: false, failure: 'status', status: res.status, statusText: res.statusText };
+      const body = await res.text();
+      try {
+        return { ok: true, status: res.status, body: JSON.parse(body) as unknown };
+      } catch {
+        return { ok: false, failure: 'parse', status: res.status };
+      }
+    } catch {
+      return { ok: false, failure: ctrl.signal.aborted ? 'timeout' : 'network' };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private send(opts: PostFormOptions): Promise<HttpResult> {
