@@ -252,6 +252,21 @@ describe('notices', () => {
     await back(app);
   });
 
+  it('going back while the notice is still on its way closes "加载中.." and leaves the list usable', async () => {
+    await rows(app).first().waitFor();
+    const waiting = app.page.locator('.ui-waiting');
+    await app.fault('notice/queryNoticeByID.json', 'slow', { ms: 4000, times: 1 });
+    await rows(app).filter({ hasText: UNREAD }).tap();
+    await expect.poll(() => waiting.textContent()).toContain('加载中..');
+    // the indicator covers the header: the system's back is the way out
+    await app.page.goBack();
+    await win(app.page, DETAIL).waitFor({ state: 'detached' });
+    await waiting.waitFor({ state: 'detached', timeout: 1500 });
+    // the list takes taps again
+    await openNotice(app, RICH);
+    await back(app);
+  });
+
   it('failures: a dropped list keeps its rows; the notice call 500 toasts; a dropped reply keeps the text; a rejected session one login window', async () => {
     await rows(app).first().waitFor();
     const count = await rows(app).count();

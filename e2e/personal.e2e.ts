@@ -91,17 +91,49 @@ describe('我的 without a release', () => {
     await privacy.waitFor({ state: 'detached' });
   });
 
+  it("the privacy frame stays when its page moves on by itself; the user's back closes it, also after a link", async () => {
+    // the policy address answers with a page that replaces itself once loaded
+    await app.page.route(
+      '**/privacy.html',
+      (route) => route.fulfill({ status: 302, headers: { location: `${app.baseUrl}/__test/redirecting` } }),
+      { times: 1 },
+    );
+    await center(app).getByRole('button', { name: '用户协议与隐私政策' }).tap();
+    const privacy = win(app.page, 'privacy');
+    const frame = privacy.frameLocator('iframe');
+    await expect.poll(() => frame.locator('h1').textContent(), { timeout: 10_000 }).toBe('已跳转');
+    // a redirect's load once closed the screen within half a second
+    await app.page.waitForTimeout(800);
+    expect(await privacy.isVisible()).toBe(true);
+    await frame.getByRole('link', { name: '下一页' }).tap();
+    await expect.poll(() => frame.locator('h1').textContent()).toBe('第二页');
+    await app.page.waitForTimeout(600);
+    await app.page.goBack();
+    await privacy.waitFor({ state: 'detached' });
+    expect(await center(app).getByTestId('user-name').isVisible()).toBe(true);
+  });
+
   it('logout: 取消 keeps the session, 确认 clears it and shows the login screen', async () => {
     await center(app).getByRole('button', { name: '退出登录' }).tap();
     await answer(app, '您确定退出吗？', '取消');
     expect(await app.stored('currentUserCode')).toBe('admin');
+    const old = { currentUserCode: 'admin', zq_sso_sessionid: (await app.stored('zq_sso_sessionid')) ?? '' };
     await center(app).getByRole('button', { name: '退出登录' }).tap();
     await answer(app, '您确定退出吗？', '确认');
     await win(app.page, 'login').locator('input[name="account"]').waitFor();
     expect(
-      await Promise.all(['currentUserCode', 'userMsg', 'mobileOperator'].map((k) => app.stored(k))),
-    ).toEqual(['', '', '']);
-    expect(await app.stored('zq_sso_sessionid')).not.toBe('');
+      await Promise.all(
+        ['currentUserCode', 'userMsg', 'mobileOperator', 'zq_sso_sessionid'].map((k) => app.stored(k)),
+      ),
+    ).toEqual(['', '', '', '']);
+    // the old id no longer answers on the server
+    const count = () =>
+      fetch(`${app.baseUrl}/varelto/sys-message/getMessageCount.json`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...old },
+        body: '',
+      }).then((r) => r.json() as Promise<{ code: number }>);
+    await expect.poll(async () => (await count()).code).toBe(501);
     expect(app.errors).toEqual([]);
   });
 });

@@ -1,5 +1,8 @@
 export interface WebFrameOptions {
-  /** The back action reached the frame's own history instead of the app: treat it as the app's back. */
+  /**
+   * For a platform whose frame takes the back key itself: the user went back inside it; treat it
+   * as the app's back. The browser's frame leaves every back to the window stack.
+   */
   onBack(): void;
 }
 
