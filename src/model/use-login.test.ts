@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { md5Hex } from '../common/md5';
 import { STORE_KEYS } from '../common/store-keys';
 import { bodyReply, createFakeContext, failedReply, type FakeContext } from '../test/fake-context';
 import { useLogin } from './use-login';
@@ -84,7 +83,8 @@ describe('useLogin', () => {
     await login.loginFun();
     expect(fake.http.callsTo(LOGIN)[0].fields).toMatchObject({
       userCode: ' admin',
-      passWord: md5Hex('Varelto@2024'),
+      // the digest of "Varelto@2024"
+      passWord: 'a087fa54e1061fcb37ff80955bf0ad57',
     });
     expect(order).toEqual(SESSION_KEYS);
     expect(stored(fake)).toMatchObject({

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { md5Hex } from '../../common/md5';
 import type { PageContext } from '../../common/page-context';
 import { LocalStore } from '../../common/store-keys';
 import type { HttpResult } from '../../platform/http/definitions';
@@ -83,8 +82,9 @@ describe('password change', () => {
       fields: {
         mobileFlag: true,
         userCode: 'admin',
-        oldPassword: md5Hex('Old1!old'),
-        newPassword: md5Hex('Abcdef1!'),
+        // the digests of "Old1!old" and "Abcdef1!"
+        oldPassword: '562cc109889db5a42923dc149e5f9673',
+        newPassword: '7cb0874b9f1f0c527a84243ec4ddf4d1',
       },
       headers: { currentUserCode: 'admin' },
     });
