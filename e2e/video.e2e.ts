@@ -169,12 +169,13 @@ describe('the camera tree and the live view', () => {
     expect(await details.locator('[data-tab="playback"] video').count()).toBe(0);
     await expectPlaying(live);
     const lives = async () => (await streams()).streams.filter((s) => s.kind === 'live').length;
-    expect(await lives()).toBe(2);
+    // the stream that the new one replaced is closed
+    await expect.poll(lives).toBe(1);
 
     await back(DETAILS);
     expect(await app.page.locator('video').count()).toBe(0);
-    // the latest live stream is closed; the earlier one and the playback end after the idle time
-    await expect.poll(lives).toBe(1);
+    // the latest live stream is closed; the playback ends after the idle time
+    await expect.poll(lives).toBe(0);
     const left = await streams();
     for (const s of left.streams) await testRoute('expire', { token: s.token });
     await expect.poll(async () => (await streams()).encoders, { timeout: 3000 }).toEqual([]);
@@ -195,7 +196,20 @@ describe('the camera tree and the live view', () => {
     await openFromTree(cam);
     await closeDialog('请求服务器时异常');
     expect(await details.locator('[data-tab="live"] .video-area').textContent()).toBe('暂无视频');
+    // a turn left running is stopped on leaving
+    await details.getByRole('button', { name: '左转' }).tap();
+    await app.page.locator('.ui-waiting').waitFor({ state: 'detached' });
     await back(DETAILS);
+    await expect
+      .poll(async () =>
+        (await testRoute<{ COMMAND: string; ACTION: number; SPEED: number | null }[]>('commands'))
+          .slice(-2)
+          .map((c) => [c.COMMAND, c.ACTION, c.SPEED]),
+      )
+      .toEqual([
+        ['LEFT', 0, null],
+        ['LEFT', 1, 1],
+      ]);
     await back(LIST);
     expect(app.errors).toEqual([]);
   });
