@@ -8,6 +8,7 @@ import { allAreas } from './areas.ts';
 import { purgeExpiredSessions } from './auth.ts';
 import { attachCameras } from './camera/index.ts';
 import { type ServerOptions, optionsFromEnv } from './config.ts';
+import { httpTimeouts, limitConnections } from './connections.ts';
 import { seedDatabase, seededWith } from './db/seed.ts';
 import { CORE_SCHEMA, dropStaleSessions } from './db/schema.ts';
 import { cnDay } from './db/time.ts';
@@ -79,11 +80,17 @@ export function parseForm(body: string): Record<string, string> {
 
 export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options: ServerOptions = { ...optionsFromEnv(), ...opts };
+  const timeouts = httpTimeouts(options.connections);
   const app = Fastify({
     logger: { level: process.env.LOG_LEVEL ?? (options.testMode ? 'silent' : 'warn') },
     forceCloseConnections: true,
     clientErrorHandler,
+    // a phone on a slow network still meets these; a client that trickles bytes does not
+    http: timeouts,
+    requestTimeout: timeouts.requestTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
   });
+  limitConnections(app.server, options.connections);
 
   const db = await openDatabase(options.dbFile, options, app.log);
   const areas = allAreas();
