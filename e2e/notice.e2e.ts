@@ -224,7 +224,7 @@ describe('notices', () => {
 
     const download = app.page.waitForEvent('download');
     await detail.getByText('施工现场扬尘防治检查要点.txt').tap();
-    expect((await download).suggestedFilename()).toBe('checklist.txt');
+    expect((await download).suggestedFilename()).toBe('施工现场扬尘防治检查要点.txt');
     await detail.getByText('整改回执表.xls').tap();
     await expect.poll(() => toast(app).textContent()).toBe('下载失败！');
 

@@ -117,7 +117,9 @@ describe('over real HTTP', () => {
     const privacy = await fetch(`${origin}/privacy.html`);
     expect(privacy.status).toBe(200);
     expect(await privacy.text()).toContain('隐私政策');
-    expect((await fetch(`${origin}/upload/notice/checklist.txt`)).status).toBe(200);
+    expect(
+      (await fetch(`${origin}/upload/notice/${encodeURIComponent('施工现场扬尘防治检查要点.txt')}`)).status,
+    ).toBe(200);
     expect((await fetch(`${origin}/upload/..%2f..%2fapp.ts`)).status).toBe(404);
     expect(await (await fetch(`${origin}/`)).text()).toContain('vite build');
   });
