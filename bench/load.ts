@@ -194,7 +194,8 @@ async function loginSession(agent: Agent, port: number, userCode = 'admin'): Pro
  * one the server closes is opened again (after 20 ms), as an attacker would.
  */
 function holdSlowBodies(port: number) {
-  const live = new Set<Socket>();
+  // each open socket with the moment it connected
+  const live = new Map<Socket, number>();
   let opened = 0;
   let closedByServer = 0;
   let stopping = false;
@@ -202,15 +203,16 @@ function holdSlowBodies(port: number) {
     if (stopping) return;
     opened++;
     const socket = connect({ host: '127.0.0.1', port, localAddress: SLOW_ADDRESS });
-    live.add(socket);
+    live.set(socket, Number.POSITIVE_INFINITY);
     socket.on('error', () => {});
     socket.resume();
-    socket.once('connect', () =>
+    socket.once('connect', () => {
+      live.set(socket, performance.now());
       socket.write(
         'POST /varelto/sys-user/clientLogIn.json HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
           'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nu',
-      ),
-    );
+      );
+    });
     socket.once('close', () => {
       live.delete(socket);
       if (stopping) return;
@@ -220,10 +222,15 @@ function holdSlowBodies(port: number) {
   };
   for (let i = 0; i < SLOW_CONNECTIONS; i++) open();
   return {
-    stats: () => ({ opened, closedByServer, open: live.size }),
+    // held: connected half a second ago or earlier and still open, so the server keeps it
+    stats: () => {
+      const now = performance.now();
+      const held = [...live.values()].filter((at) => now - at >= 500).length;
+      return { opened, closedByServer, held };
+    },
     stop() {
       stopping = true;
-      for (const s of live) s.destroy();
+      for (const s of live.keys()) s.destroy();
     },
   };
 }
@@ -278,7 +285,7 @@ async function slowClientsScenario(): Promise<void> {
       `\nslow clients: ${SLOW_CONNECTIONS} slow-body connections from ${SLOW_ADDRESS}, a normal client from 127.0.0.1, ${SECONDS} s`,
     );
     console.log(
-      `  after 1 s: ${held.open} held open by the server, ${held.closedByServer} closed at once; ` +
+      `  after 1 s: ${held.held} held by the server, ${held.closedByServer} closed at once; ` +
         `over the run ${after.opened} opened, ${after.closedByServer} closed by the server`,
     );
     console.log(
