@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { buildManifestPath } from './scripts/build-manifest';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -28,10 +30,24 @@ const privacyAtRoot: Plugin = {
   },
 };
 
+// The manifest serves the size check and the benchmarks, not the phones: everything in the
+// built folder is served, so it is moved beside the folder.
+const manifestBesideBuild: Plugin = {
+  name: 'manifest-beside-build',
+  apply: 'build',
+  writeBundle(options) {
+    const dir = options.dir ?? 'dist';
+    const written = join(dir, '.vite', 'manifest.json');
+    if (!existsSync(written)) return;
+    renameSync(written, buildManifestPath(dir));
+    rmSync(join(dir, '.vite'), { recursive: true, force: true });
+  },
+};
+
 // Relative asset paths: one build runs from the demo server, another host or a native wrapper.
 export default defineConfig({
   base: './',
-  plugins: [vue(), iconFontOnlyInlined, privacyAtRoot],
+  plugins: [vue(), iconFontOnlyInlined, privacyAtRoot, manifestBesideBuild],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

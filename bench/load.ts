@@ -1,13 +1,18 @@
 // HTTP load on the workbench's summary routes: the demo server in a child process on loopback,
 // N keep-alive connections posting as fast as they are answered for a fixed time.
 // Prints requests/s, latency median and p99, errors, and the server's RSS over the run.
-//   npx tsx bench/load.ts [connections=50] [seconds=20]
+// Then: a normal client's login and workbench requests while 2,000 slow-body connections from
+// one address are held; the three lists of a notice with 10,000 replies, and the server's memory.
+//   npx tsx bench/load.ts [connections=50] [seconds=20]      (LOAD_PART=summary,slow,notice)
 // LOAD_SERVER_DIR runs the server of another checkout (for before/after figures).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 
 const CONNECTIONS = Math.max(1, Math.min(200, Number(process.argv[2] ?? 50) || 50));
@@ -71,7 +76,7 @@ function postForm(agent: Agent, port: number, path: string, form: string, header
   });
 }
 
-async function startServer(port: number): Promise<ChildProcess> {
+async function startServer(port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: process.env.LOAD_SERVER_DIR ?? ROOT,
     env: {
@@ -81,6 +86,9 @@ async function startServer(port: number): Promise<ChildProcess> {
       DB_FILE: ':memory:',
       DIST_DIR: '/nonexistent-dist',
       LOG_LEVEL: 'silent',
+      // the load's own connections all come from one address
+      CONNECTIONS_PER_ADDRESS: String(Math.max(64, CONNECTIONS + 8)),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -161,7 +169,270 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
+// ---- slow clients: 2,000 slow bodies from one address while a normal client works ----
+
+const SLOW_CONNECTIONS = 2000;
+const SLOW_ADDRESS = '127.0.0.2';
+const BUDGET_NORMAL_P99_MS = 200;
+
+const percentile = (sorted: number[], q: number) =>
+  sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
+
+async function loginSession(agent: Agent, port: number, userCode = 'admin'): Promise<Record<string, string>> {
+  const digest = createHash('md5').update('Varelto@2024').digest('hex');
+  const form = new URLSearchParams({ userCode, passWord: digest, clientType: '1', mobileFlag: 'true' });
+  const login = await postForm(agent, port, '/varelto/sys-user/clientLogIn.json', form.toString());
+  const sid = String(JSON.parse(login.body).result?.zq_sso_sessionid ?? '');
+  if (!sid) throw new Error(`login failed: ${login.body}`);
+  return { currentUserCode: userCode, zq_sso_sessionid: sid };
+}
+
+/**
+ * Holds `SLOW_CONNECTIONS` POSTs from one address that announce 100 bytes and send one; each
+ * one the server closes is opened again (after 20 ms), as an attacker would.
+ */
+function holdSlowBodies(port: number) {
+  // each open socket with the moment it connected
+  const live = new Map<Socket, number>();
+  let opened = 0;
+  let closedByServer = 0;
+  let stopping = false;
+  const open = () => {
+    if (stopping) return;
+    opened++;
+    const socket = connect({ host: '127.0.0.1', port, localAddress: SLOW_ADDRESS });
+    live.set(socket, Number.POSITIVE_INFINITY);
+    socket.on('error', () => {});
+    socket.resume();
+    socket.once('connect', () => {
+      live.set(socket, performance.now());
+      socket.write(
+        'POST /varelto/sys-user/clientLogIn.json HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nu',
+      );
+    });
+    socket.once('close', () => {
+      live.delete(socket);
+      if (stopping) return;
+      closedByServer++;
+      setTimeout(open, 20);
+    });
+  };
+  for (let i = 0; i < SLOW_CONNECTIONS; i++) open();
+  return {
+    // held: connected half a second ago or earlier and still open, so the server keeps it
+    stats: () => {
+      const now = performance.now();
+      const held = [...live.values()].filter((at) => now - at >= 500).length;
+      return { opened, closedByServer, held };
+    },
+    stop() {
+      stopping = true;
+      for (const s of live.keys()) s.destroy();
+    },
+  };
+}
+
+async function slowClientsScenario(): Promise<void> {
+  const port = await freePort();
+  const server = await startServer(port);
+  const pid = server.pid ?? 0;
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  const rss: number[] = [rssMb(pid)];
+  const slow = holdSlowBodies(port);
+  try {
+    await sleep(1000);
+    const held = slow.stats();
+    const sampler = setInterval(() => rss.push(rssMb(pid)), 1000);
+    const logins: number[] = [];
+    const requests: number[] = [];
+    let errors = 0;
+    const form = new URLSearchParams({
+      mobileFlag: 'true',
+      mobileOperator: 'admin',
+      'map[BACKTAG]': '1',
+    }).toString();
+    const end = performance.now() + SECONDS * 1000;
+    while (performance.now() < end) {
+      const t0 = performance.now();
+      let headers: Record<string, string>;
+      try {
+        headers = await loginSession(agent, port);
+      } catch {
+        errors++;
+        continue;
+      }
+      logins.push(performance.now() - t0);
+      for (const route of [...ROUTES, 'notice/queryNoticeByTermsAndPage.json']) {
+        const t1 = performance.now();
+        try {
+          const res = await postForm(agent, port, `/varelto/${route}`, form, headers);
+          if (res.status !== 200 || JSON.parse(res.body).error !== '') errors++;
+        } catch {
+          errors++;
+        }
+        requests.push(performance.now() - t1);
+      }
+    }
+    clearInterval(sampler);
+    const after = slow.stats();
+    logins.sort((a, b) => a - b);
+    requests.sort((a, b) => a - b);
+    const all = [...logins, ...requests].sort((a, b) => a - b);
+    console.log(
+      `\nslow clients: ${SLOW_CONNECTIONS} slow-body connections from ${SLOW_ADDRESS}, a normal client from 127.0.0.1, ${SECONDS} s`,
+    );
+    console.log(
+      `  after 1 s: ${held.held} held by the server, ${held.closedByServer} closed at once; ` +
+        `over the run ${after.opened} opened, ${after.closedByServer} closed by the server`,
+    );
+    console.log(
+      `  logins: ${logins.length}, median ${ms(percentile(logins, 0.5))}, p99 ${ms(percentile(logins, 0.99))}`,
+    );
+    console.log(
+      `  workbench requests: ${requests.length}, median ${ms(percentile(requests, 0.5))}, p99 ${ms(percentile(requests, 0.99))}, ${errors} errors`,
+    );
+    const p99 = percentile(all, 0.99);
+    console.log(
+      `  login and workbench p99 ${ms(p99)} (budget ${BUDGET_NORMAL_P99_MS} ms) ${verdict(p99 <= BUDGET_NORMAL_P99_MS && errors === 0)}`,
+    );
+    console.log(`  server RSS: start ${rss[0].toFixed(0)} MB, peak ${Math.max(...rss).toFixed(0)} MB`);
+  } finally {
+    slow.stop();
+    agent.destroy();
+    server.kill('SIGTERM');
+    await Promise.race([new Promise((r) => server.once('exit', r)), sleep(3000)]);
+  }
+}
+
+// ---- a notice with 10,000 replies: its three lists ----
+
+const NOTICE_REPLIES = 10_000;
+const NOTICE_READERS = 10_000;
+const BUDGET_LIST_MS = 50;
+const BUDGET_RSS_MB = 400;
+const NOTICE_ID = 'NC01';
+
+/** A database file seeded by the server itself, then given the notice's many replies and readers. */
+async function seededNoticeFile(): Promise<{ file: string; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'varelto-load-'));
+  const file = join(dir, 'load.db');
+  const port = await freePort();
+  const seeding = await startServer(port, { DB_FILE: file });
+  seeding.kill('SIGTERM');
+  await Promise.race([new Promise((r) => seeding.once('exit', r)), sleep(5000)]);
+  const db = new Database(file);
+  // every reply as long as a reply may be: the worst the lists can carry
+  const text = '施工现场扬尘防治措施已落实，'.repeat(143).slice(0, 2000);
+  const reply = db.prepare(
+    "INSERT INTO notice_replies (NOTICEID, USERCODE, CONTENT, VIEWTIME) VALUES (?, 'putong', ?, ?)",
+  );
+  const read = db.prepare(
+    'INSERT OR IGNORE INTO notice_reads (NOTICEID, USERCODE, VIEWTIME) VALUES (?, ?, ?)',
+  );
+  const at = (i: number) =>
+    new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+  db.transaction(() => {
+    for (let i = 0; i < NOTICE_REPLIES; i++) reply.run(NOTICE_ID, text, at(i));
+    for (let i = 0; i < NOTICE_READERS; i++) read.run(NOTICE_ID, `reader${i}`, at(i));
+  })();
+  db.close();
+  return { file, dir };
+}
+
+async function noticeListsScenario(): Promise<void> {
+  const { file, dir } = await seededNoticeFile();
+  const port = await freePort();
+  const server = await startServer(port, { DB_FILE: file });
+  const pid = server.pid ?? 0;
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const rss: number[] = [rssMb(pid)];
+  const sampler = setInterval(() => rss.push(rssMb(pid)), 500);
+  try {
+    const headers = await loginSession(agent, port);
+    const LISTS: [string, string, Record<string, string>][] = [
+      ['notice', 'notice/queryNoticeByID.json', { id: NOTICE_ID }],
+      ['replies', 'notice-reply/queryNoticeReply.json', { mobileFlag: 'true', noticeId: NOTICE_ID }],
+      ['readers', 'notice-user/queryNoticeUser.json', { mobileFlag: 'true', 'map[NOTICEID]': NOTICE_ID }],
+    ];
+    const ask = async (endpoint: string, fields: Record<string, string>) => {
+      const t0 = performance.now();
+      const res = await postForm(
+        agent,
+        port,
+        `/varelto/${endpoint}`,
+        new URLSearchParams(fields).toString(),
+        headers,
+      );
+      const body = JSON.parse(res.body);
+      if (res.status !== 200 || body.error !== '') throw new Error(`${endpoint}: ${res.body.slice(0, 200)}`);
+      return { ms: performance.now() - t0, bytes: res.body.length, body };
+    };
+    const first = await ask(LISTS[1][1], LISTS[1][2]);
+    console.log(
+      `\nnotice ${NOTICE_ID} with ${NOTICE_REPLIES} replies of 2,000 characters and ${NOTICE_READERS} readers: ` +
+        `the replies list answers ${first.body.result.length} rows of ${first.body.totalRecords} (${(first.bytes / 1e6).toFixed(2)} MB)`,
+    );
+    // one client, as a phone opens the notice: each list alone
+    const single = new Map<string, number[]>(LISTS.map(([name]) => [name, []]));
+    for (let round = 0; round < 100; round++) {
+      for (const [name, endpoint, fields] of LISTS) single.get(name)?.push((await ask(endpoint, fields)).ms);
+    }
+    for (const [name, times] of single) {
+      times.sort((a, b) => a - b);
+      const p99 = percentile(times, 0.99);
+      console.log(
+        `  ${name.padEnd(8)} one client: median ${ms(percentile(times, 0.5))}, p99 ${ms(p99)} (budget ${BUDGET_LIST_MS} ms) ${verdict(p99 <= BUDGET_LIST_MS)}`,
+      );
+    }
+    // every connection opening the notice over and over: what the server's memory does
+    const loaded = new Map<string, number[]>(LISTS.map(([name]) => [name, []]));
+    const end = performance.now() + SECONDS * 1000;
+    let errors = 0;
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async (_, w) => {
+        for (let i = w; performance.now() < end; i++) {
+          const [name, endpoint, fields] = LISTS[i % LISTS.length];
+          try {
+            loaded.get(name)?.push((await ask(endpoint, fields)).ms);
+          } catch {
+            errors++;
+          }
+        }
+      }),
+    );
+    const counts = [...loaded].map(([name, t]) => {
+      t.sort((a, b) => a - b);
+      return `${name} p99 ${ms(percentile(t, 0.99))}`;
+    });
+    const peak = Math.max(...rss);
+    console.log(
+      `  ${CONNECTIONS} connections for ${SECONDS} s, for the memory (each answer queues behind the others'): ${counts.join(', ')}, ${errors} errors`,
+    );
+    console.log(
+      `  server RSS: start ${rss[0].toFixed(0)} MB, peak ${peak.toFixed(0)} MB (budget ${BUDGET_RSS_MB} MB) ${verdict(peak <= BUDGET_RSS_MB)}`,
+    );
+  } finally {
+    clearInterval(sampler);
+    agent.destroy();
+    server.kill('SIGTERM');
+    await Promise.race([new Promise((r) => server.once('exit', r)), sleep(3000)]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// LOAD_PART=summary,slow,notice runs only those parts (all by default)
+const PARTS = (process.env.LOAD_PART ?? 'summary,slow,notice').split(',').map((p) => p.trim());
+
+async function runParts(): Promise<void> {
+  if (PARTS.includes('summary')) await main();
+  if (PARTS.includes('slow')) await slowClientsScenario();
+  if (PARTS.includes('notice')) await noticeListsScenario();
+}
+
+runParts().then(
   () => process.exit(0),
   (err) => {
     console.error(err);

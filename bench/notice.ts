@@ -175,10 +175,10 @@ async function main() {
       console.log(`  DOM nodes of the list at ${r.rows} rows: ${r.nodes}`);
       console.log(`  heavy notice, reply to sanitised body drawn:  ${fmt(median(r.body), BUDGET.bodyMs)}`);
       console.log(
-        `  500 replies, reply to drawn:                  ${fmt(median(r.replies), BUDGET.sectionMs)}`,
+        `  newest 200 of 500 replies, reply to drawn:    ${fmt(median(r.replies), BUDGET.sectionMs)}`,
       );
       console.log(
-        `  2,000 readers, reply to drawn:                ${fmt(median(r.readers), BUDGET.sectionMs)}`,
+        `  newest 200 of 2,000 readers, reply to drawn:  ${fmt(median(r.readers), BUDGET.sectionMs)}`,
       );
       if (process.env.BENCH_SAMPLES)
         console.log({

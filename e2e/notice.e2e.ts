@@ -88,6 +88,31 @@ describe('the rich-text pass in Chromium', () => {
     ['on*', '<img src="/a.png" onerror="alert(1)"><b onclick="x()">b</b>', `<img src="${O}/a.png"><b>b</b>`],
     ['javascript:', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<iframe>', '<iframe src="/x"></iframe><p>y</p>', '<p>y</p>'],
+    [
+      'text styling kept, positioning dropped',
+      '<p style="position:fixed;top:0;z-index:99999;color:red;text-align:center">x</p>',
+      '<p style="color: red; text-align: center;">x</p>',
+    ],
+    [
+      'font and margins kept',
+      '<span style="font-weight:bold;font-size:16px;margin:4px 8px;background-color:#fee">s</span>',
+      '<span style="font-weight: bold; font-size: 16px; margin: 4px 8px; background-color: rgb(255, 238, 238);">s</span>',
+    ],
+    [
+      'transform, behavior, content, url() and expression() dropped',
+      '<div style="transform:rotate(1deg);behavior:url(x.htc);content:\'x\';background-image:url(/x.png);color:expression(alert(1))">y</div>',
+      '<div>y</div>',
+    ],
+    [
+      'controls and forms go with their content',
+      '<form action="http://evil.example"><p>密码</p><input value="p"><button>登录</button><select><option>a</option></select><textarea>t</textarea></form><p>ok</p>',
+      '<p>ok</p>',
+    ],
+    [
+      'a dialog goes with its content',
+      '<dialog open>会话已过期，请点此重新登录</dialog><p>ok</p>',
+      '<p>ok</p>',
+    ],
     ['<br>', '1. 新功能<br>2. 修复', '1. 新功能<br>2. 修复'],
     [
       'a forged download mark',
@@ -224,7 +249,7 @@ describe('notices', () => {
 
     const download = app.page.waitForEvent('download');
     await detail.getByText('施工现场扬尘防治检查要点.txt').tap();
-    expect((await download).suggestedFilename()).toBe('checklist.txt');
+    expect((await download).suggestedFilename()).toBe('施工现场扬尘防治检查要点.txt');
     await detail.getByText('整改回执表.xls').tap();
     await expect.poll(() => toast(app).textContent()).toBe('下载失败！');
 

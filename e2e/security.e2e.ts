@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type E2eApp, startApp, win } from './harness';
 
@@ -53,5 +55,19 @@ describe('the built app under the content security policy', () => {
     await win(app.page, 'login_guard').locator('input[name="account"]').waitFor();
     await expect.poll(() => app?.stored('userId')).toBe('');
     expect(app.server.channel.bound().size).toBe(0);
+  });
+});
+
+describe('the served folder', () => {
+  it('holds no dotfile, and the build manifest is neither in it nor served', async () => {
+    const dist = fileURLToPath(new URL('../dist', import.meta.url));
+    const dotted = readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      f.split(/[\\/]/).some((part) => part.startsWith('.')),
+    );
+    expect(dotted).toEqual([]);
+    app = await startApp();
+    for (const path of ['/.vite/manifest.json', '/%2Evite/manifest.json', '/dist-manifest.json']) {
+      expect([path, (await fetch(`${app.baseUrl}${path}`)).status]).toEqual([path, 404]);
+    }
   });
 });

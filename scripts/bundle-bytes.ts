@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildManifestPath } from './build-manifest.ts';
 
 const TAB_PAGES = ['newIndex', 'map', 'transactionMian', 'message', 'personalCenter'];
 
@@ -40,10 +41,7 @@ function pageSources(): Map<string, string> {
 
 /** Login: the entry, the shell's and the login screen's chunks. Shell: those, the five tabs and what the tabs load by themselves. */
 export function bundleBytes(dist = 'dist'): { login: Bytes; shell: Bytes } {
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<
-    string,
-    Chunk
-  >;
+  const manifest = JSON.parse(readFileSync(buildManifestPath(dist), 'utf8')) as Record<string, Chunk>;
   const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
   const closure = (keys: string[], seen = new Set<string>()): Set<string> => {
     for (const k of keys) {

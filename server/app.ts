@@ -8,16 +8,18 @@ import { allAreas } from './areas.ts';
 import { purgeExpiredSessions } from './auth.ts';
 import { attachCameras } from './camera/index.ts';
 import { type ServerOptions, optionsFromEnv } from './config.ts';
+import { httpTimeouts, limitConnections } from './connections.ts';
 import { seedDatabase, seededWith } from './db/seed.ts';
 import { CORE_SCHEMA, dropStaleSessions } from './db/schema.ts';
 import { cnDay } from './db/time.ts';
 import { registerDemoRoutes } from './demo-routes.ts';
-import { clientErrorHandler, registerErrorEnvelope } from './errors.ts';
+import { clientErrorHandler, errorEnvelope, registerErrorEnvelope } from './errors.ts';
 import { FaultSwitch } from './faults.ts';
 import { attachChannel } from './im/index.ts';
-import { isControlPath } from './loopback.ts';
+import { isControlPath, loopbackOnly } from './loopback.ts';
+import { requestPath } from './request-path.ts';
 import { createAreaRouter, INTRANET_BASE } from './router.ts';
-import { registerSecurityHeaders } from './security.ts';
+import { registerSecurityHeaders, securityHeaders } from './security.ts';
 import { registerStatic } from './static.ts';
 import { registerTestRoutes } from './test-routes.ts';
 
@@ -77,13 +79,50 @@ export function parseForm(body: string): Record<string, string> {
   return out;
 }
 
+/** Bodies nested deeper than this are refused before they are parsed. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether JSON text opens more than `max` arrays and objects inside each other (strings skipped). */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+const badBody = (message: string) => Object.assign(new Error(message), { statusCode: 400 });
+
 export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options: ServerOptions = { ...optionsFromEnv(), ...opts };
+  const timeouts = httpTimeouts(options.connections);
+  const security = securityHeaders(options.cspOrigins);
   const app = Fastify({
     logger: { level: process.env.LOG_LEVEL ?? (options.testMode ? 'silent' : 'warn') },
     forceCloseConnections: true,
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler(security),
+    // an address that does not decode never reaches the hooks
+    frameworkErrors: (_err, request, reply) => {
+      void reply
+        .code(400 as never)
+        .headers(security(request.headers.host))
+        .send(errorEnvelope(400) as never);
+    },
+    // a phone on a slow network still meets these; a client that trickles bytes does not
+    http: timeouts,
+    requestTimeout: timeouts.requestTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
   });
+  limitConnections(app.server, options.connections);
 
   const db = await openDatabase(options.dbFile, options, app.log);
   const areas = allAreas();
@@ -102,8 +141,8 @@ export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<Fa
     clearInterval(purge);
     db.close();
   });
-  registerErrorEnvelope(app);
-  registerSecurityHeaders(app, options.cspOrigins);
+  registerErrorEnvelope(app, security);
+  registerSecurityHeaders(app, security);
 
   await app.register(formbody, { parser: parseForm });
   // the network probe posts an empty body as JSON
@@ -111,24 +150,27 @@ export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<Fa
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, {});
+    // the fields are flattened recursively: a deep body would overflow the stack
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) return done(badBody('JSON body nested too deep'), undefined);
     try {
       done(null, JSON.parse(text));
     } catch {
-      const err = new Error('invalid JSON body') as Error & { statusCode: number };
-      err.statusCode = 400;
-      done(err, undefined);
+      done(badBody('invalid JSON body'), undefined);
     }
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!options.intranetEnabled && request.url.startsWith(INTRANET_BASE)) {
+    // decided on the path the router takes, however it was escaped
+    const path = requestPath(request.url);
+    if (!options.intranetEnabled && (path ?? request.url).startsWith(INTRANET_BASE)) {
       // unreachable network: no answer at all
       reply.hijack();
       request.raw.socket?.destroy();
       return reply;
     }
-    // the controls are not for web pages: no CORS for them
-    if (isControlPath(request.url)) return;
+    // the controls are not for web pages: no CORS for them, and only this machine may call them
+    if (path === undefined) return;
+    if (isControlPath(path)) return loopbackOnly(request, reply);
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS');
     reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);

@@ -2,7 +2,7 @@ import type { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerOptions } from './config.ts';
-import { normalDay } from './db/time.ts';
+import { readCnTime } from './db/time.ts';
 
 /** The logged-in user behind a request. */
 export interface SessionInfo {
@@ -158,13 +158,13 @@ export function orgScope(
   };
 }
 
-/** The "yyyy-MM-dd" day a form field starts with, undefined when it is empty; an unreadable day is refused. */
+/** The "yyyy-MM-dd" day of a form field (a time after it is allowed), undefined when it is empty; anything else is refused. */
 export function dayField(fields: Fields, name: string): string | undefined {
   const text = (fields[name] ?? '').trim();
   if (text === '') return undefined;
-  const day = normalDay(text.slice(0, 10));
-  if (!day) throw new ApiError('日期格式不正确');
-  return day;
+  const read = readCnTime(text);
+  if (!read) throw new ApiError('日期格式不正确');
+  return read.day;
 }
 
 /** A LIKE pattern for a text searched anywhere, with `\` as the escape character (`ESCAPE '\'`). */

@@ -1,3 +1,5 @@
+import { type ConnectionLimits, defaultTotalConnections, descriptorLimit } from './connections.ts';
+
 /** Password guessing, counted per account and per address on the login and the password change. */
 export interface LoginLimits {
   /** Failures of an account before its answers are delayed. */
@@ -30,6 +32,8 @@ export interface ServerOptions {
   /** A user's live sessions beyond this many end, the oldest first. */
   maxSessionsPerUser: number;
   loginLimits: LoginLimits;
+  /** Timeouts and caps on open connections. */
+  connections: ConnectionLimits;
   /** Origins the pages may load scripts, styles, images and data from besides this server (the online map's). */
   cspOrigins: string[];
   /** Camera settings; unset ones come from the environment (`server/camera/settings.ts`). */
@@ -71,6 +75,13 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
       lockFailures: num(env.LOGIN_LOCK_FAILURES, 10),
       addressLockFailures: num(env.LOGIN_ADDRESS_LOCK_FAILURES, 100),
       lockMinutes: num(env.LOGIN_LOCK_MINUTES, 15),
+    },
+    connections: {
+      requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 30_000),
+      headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 10_000),
+      keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
+      perAddress: num(env.CONNECTIONS_PER_ADDRESS, 64),
+      total: num(env.MAX_CONNECTIONS, defaultTotalConnections(descriptorLimit())),
     },
     cspOrigins: (env.CSP_ORIGINS ?? '').split(/[\s,]+/).filter((o) => o !== ''),
   };

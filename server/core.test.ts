@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseForm } from './app.ts';
 import { messageSink } from './area-kit.ts';
 import { optionsFromEnv, type ServerOptions } from './config.ts';
+import { defaultTotalConnections, descriptorLimit } from './connections.ts';
 import { md5, post, sessionOf, testServer } from './testing.ts';
 
 const PROBE = 'sys-user/isanIntranetbyIp.json';
@@ -116,7 +117,9 @@ describe('over real HTTP', () => {
     const privacy = await fetch(`${origin}/privacy.html`);
     expect(privacy.status).toBe(200);
     expect(await privacy.text()).toContain('隐私政策');
-    expect((await fetch(`${origin}/upload/notice/checklist.txt`)).status).toBe(200);
+    expect(
+      (await fetch(`${origin}/upload/notice/${encodeURIComponent('施工现场扬尘防治检查要点.txt')}`)).status,
+    ).toBe(200);
     expect((await fetch(`${origin}/upload/..%2f..%2fapp.ts`)).status).toBe(404);
     expect(await (await fetch(`${origin}/`)).text()).toContain('vite build');
   });
@@ -204,6 +207,13 @@ describe('settings', () => {
         addressLockFailures: 100,
         lockMinutes: 15,
       },
+      connections: {
+        requestTimeoutMs: 30_000,
+        headersTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 10_000,
+        perAddress: 64,
+        total: defaultTotalConnections(descriptorLimit()),
+      },
       cspOrigins: [],
     });
     expect(
@@ -224,6 +234,11 @@ describe('settings', () => {
         LOGIN_LOCK_FAILURES: '4',
         LOGIN_ADDRESS_LOCK_FAILURES: '20',
         LOGIN_LOCK_MINUTES: '1',
+        REQUEST_TIMEOUT_MS: '20000',
+        HEADERS_TIMEOUT_MS: '5000',
+        KEEP_ALIVE_TIMEOUT_MS: '4000',
+        CONNECTIONS_PER_ADDRESS: '16',
+        MAX_CONNECTIONS: '300',
         CSP_ORIGINS: 'https://map.example.test, https://tiles.example.test',
       }),
     ).toEqual({
@@ -244,6 +259,13 @@ describe('settings', () => {
         lockFailures: 4,
         addressLockFailures: 20,
         lockMinutes: 1,
+      },
+      connections: {
+        requestTimeoutMs: 20_000,
+        headersTimeoutMs: 5000,
+        keepAliveTimeoutMs: 4000,
+        perAddress: 16,
+        total: 300,
       },
       cspOrigins: ['https://map.example.test', 'https://tiles.example.test'],
     });

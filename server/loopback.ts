@@ -4,8 +4,8 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 const CONTROL_PREFIXES = ['/__demo/', '/__test/'] as const;
 
-/** Demo and test controls: `/__demo/*`, `/__test/*`. They send no CORS headers. */
-export const isControlPath = (url: string) => CONTROL_PREFIXES.some((p) => url.startsWith(p));
+/** Demo and test controls: `/__demo/*`, `/__test/*`, on the decoded path. They send no CORS headers. */
+export const isControlPath = (path: string) => CONTROL_PREFIXES.some((p) => path.startsWith(p));
 
 /**
  * Demo and test controls answer only scripts on this machine, also when the server listens on

@@ -33,22 +33,30 @@ export function contentSecurityPolicy(host: string | undefined, extra: readonly 
   ].join('; ');
 }
 
-/** Headers on every answer of the server, set as each request comes in. */
-export function registerSecurityHeaders(app: FastifyInstance, cspOrigins: readonly string[]): void {
-  // one policy text per Host header seen; a client sending endless hosts only refills it
-  const policies = new Map<string, string>();
-  const policyFor = (host = '') => {
-    let csp = policies.get(host);
-    if (csp === undefined) {
-      if (policies.size >= 64) policies.clear();
-      csp = contentSecurityPolicy(host, cspOrigins);
-      policies.set(host, csp);
+/** The one set of security headers of every answer, by the request's Host header. */
+export type SecurityHeaders = (host: string | undefined) => Readonly<Record<string, string>>;
+
+export function securityHeaders(cspOrigins: readonly string[]): SecurityHeaders {
+  // one set per Host header seen; a client sending endless hosts only refills it
+  const sets = new Map<string, Readonly<Record<string, string>>>();
+  return (host = '') => {
+    let set = sets.get(host);
+    if (set === undefined) {
+      if (sets.size >= 64) sets.clear();
+      set = Object.freeze({
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': contentSecurityPolicy(host, cspOrigins),
+      });
+      sets.set(host, set);
     }
-    return csp;
+    return set;
   };
+}
+
+/** Headers on every answer of the server, set as each request comes in. */
+export function registerSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', policyFor(request.headers.host));
+    reply.headers(headers(request.headers.host));
     done();
   });
 }

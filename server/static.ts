@@ -14,11 +14,13 @@ export async function registerStatic(app: FastifyInstance, distDir: string): Pro
     root: resolve(PUBLIC_DIR, 'upload'),
     prefix: '/upload/',
     decorateReply: false,
+    dotfiles: 'ignore',
   });
 
   const root = resolve(distDir);
   if (existsSync(resolve(root, 'index.html'))) {
-    await app.register(fastifyStatic, { root, index: 'index.html' });
+    // no dotfile is served: a build's leftovers (.vite/) or an editor's files are not the app
+    await app.register(fastifyStatic, { root, index: 'index.html', dotfiles: 'ignore' });
     return;
   }
   app.get('/', async (_request, reply) =>

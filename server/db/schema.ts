@@ -205,6 +205,9 @@ CREATE TABLE IF NOT EXISTS notice_replies (
   VIEWTIME TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS replies_notice ON notice_replies(NOTICEID);
+-- the newest replies and readers of a notice without sorting all of them
+CREATE INDEX IF NOT EXISTS replies_notice_time ON notice_replies(NOTICEID, VIEWTIME, ID);
+CREATE INDEX IF NOT EXISTS reads_notice_time ON notice_reads(NOTICEID, VIEWTIME DESC, USERCODE);
 `;
 
 /** Sessions of a file written before ids were stored hashed are dropped: their users log in again. */

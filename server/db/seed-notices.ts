@@ -62,7 +62,9 @@ function body(ctx: SeedContext, title: string, publisherOrg: string, date: numbe
     parts.push(
       '<p><img src="/upload/notice/site-inspection.png" width="320" height="160" alt="现场检查示意"></p>',
     );
-    parts.push('<p>附件：<a href="/upload/notice/checklist.txt">施工现场扬尘防治检查要点.txt</a></p>');
+    parts.push(
+      '<p>附件：<a href="/upload/notice/施工现场扬尘防治检查要点.txt">施工现场扬尘防治检查要点.txt</a></p>',
+    );
   }
   parts.push(`<p style="text-align:right">${publisherOrg}<br>${y}年${m}月${d}日</p>`);
   return parts.join('');
@@ -174,7 +176,7 @@ const RICH_BODY = [
   '<p>平台通知公告已支持图片与附件，请按以下说明查阅。</p>',
   '<p><img src="/upload/notice/site-inspection.png" width="320" height="160" alt="现场检查示意"></p>',
   '<p><img src="upload/notice/site-inspection.png" width="320" height="160" alt="相对地址图片"></p>',
-  '<p>附件一：<a href="/upload/notice/checklist.txt">施工现场扬尘防治检查要点.txt</a></p>',
+  '<p>附件一：<a href="/upload/notice/施工现场扬尘防治检查要点.txt">施工现场扬尘防治检查要点.txt</a></p>',
   '<p>附件二：<a href="/upload/notice/rectification-form.xls">整改回执表.xls</a></p>',
   '<p>返回<a href="#">顶部</a>；政策原文见<a href="https://www.example.org/policy">生态环境部门网站</a>。</p>',
   '<p style="text-align:right">南宁市建设工程扬尘监管中心</p>',

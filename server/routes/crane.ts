@@ -21,7 +21,7 @@ import {
   sampleMoments,
 } from '../db/crane-samples.ts';
 import { CRANE_SCHEMA, seedCranes } from '../db/seed-cranes.ts';
-import { DAY_MS, cnDay, cnDayStart } from '../db/time.ts';
+import { DAY_MS, cnDay, cnDayStart, readCnTime } from '../db/time.ts';
 import { craneBy, craneTree, cranesInScope } from './crane-store.ts';
 
 export const NO_SUCH_CRANE = '未找到该塔机';
@@ -36,13 +36,10 @@ function textField(fields: Fields, name: string): string {
 function timeField(fields: Fields, name: string, end: boolean): number | undefined {
   const text = textField(fields, name);
   if (!text) return undefined;
-  const m = /^(\d{4}-\d{1,2}-\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(text);
-  const day = m ? cnDayStart(m[1]) : undefined;
-  if (!m || day === undefined) throw new ApiError(BAD_TIME);
-  if (m[2] === undefined) return end ? day + DAY_MS - 1 : day;
-  const [h, mi, s] = [Number(m[2]), Number(m[3]), Number(m[4] ?? 0)];
-  if (h > 23 || mi > 59 || s > 59) throw new ApiError(BAD_TIME);
-  return day + ((h * 60 + mi) * 60 + s) * 1000 + (end ? 999 : 0);
+  const t = readCnTime(text);
+  if (!t) throw new ApiError(BAD_TIME);
+  if (!t.hasTime) return end ? t.dayStart + DAY_MS - 1 : t.dayStart;
+  return t.ms + (end ? 999 : 0);
 }
 
 function rangeOf(fields: Fields, now: number): SlotRange {

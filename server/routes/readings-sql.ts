@@ -1,7 +1,7 @@
 import { ApiError, type AuthedRequest, dayField, type Fields, orgScope } from '../area-kit.ts';
 import { PM10_LIMIT, PM25_LIMIT } from '../db/aqi.ts';
 import { SENSOR_RANGE } from '../db/seed-readings.ts';
-import { cnDay } from '../db/time.ts';
+import { cnDay, readCnTime } from '../db/time.ts';
 
 export const NORMAL = '正常';
 export const OVER = '超标';
@@ -89,6 +89,7 @@ export const TIME_KEY_SQL = "replace(replace(replace(r.TIME, '-', ''), ' ', ''),
 /** "2025-05-01 10:00:00" from the key form; a text of another form is refused. */
 export function timeFromKey(key: string): string {
   const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(key.trim());
-  if (!m) throw new ApiError('时间格式不正确');
-  return `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`;
+  const time = m ? `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}` : '';
+  if (!m || !readCnTime(time)) throw new ApiError('时间格式不正确');
+  return time;
 }

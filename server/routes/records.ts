@@ -78,8 +78,10 @@ const RANGE_DAYS: Record<string, number> = { '0': 0, '1': 6, '2': 29 };
 
 /** Today, the last 7 days or the last 30 days, ending today (China time). */
 export function dateRange(time: string, now = Date.now()) {
-  const back = RANGE_DAYS[time.trim()];
-  if (back === undefined) throw new ApiError('时间范围不正确');
+  const key = time.trim();
+  // only the table's own keys: "__proto__" or "constructor" name no range
+  if (!Object.hasOwn(RANGE_DAYS, key)) throw new ApiError('时间范围不正确');
+  const back = RANGE_DAYS[key];
   return [{ strStartDate: cnDay(now - back * DAY_MS), strEndDate: cnDay(now) }];
 }
 

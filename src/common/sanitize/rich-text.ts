@@ -47,12 +47,70 @@ function rewriteLink(el: Element, origin: string): void {
   el.setAttribute('href', '#');
 }
 
+/**
+ * Inline style that only dresses text: colours, alignment, font, spacing. Whatever could move
+ * or layer a piece of the body over the screen (position, z-index, transforms, sizes beyond
+ * the text's), generate content or load anything is dropped.
+ */
+const KEPT_STYLE = new Set([
+  'color',
+  'background-color',
+  'text-align',
+  'text-indent',
+  'text-decoration-line',
+  'text-decoration-style',
+  'text-decoration-color',
+  'font-weight',
+  'font-size',
+  'font-style',
+  'font-family',
+  'line-height',
+  'letter-spacing',
+  'vertical-align',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+]);
+// values that fetch, run or read something, whatever the property
+const UNSAFE_VALUE = /url\(|expression|image|element\(|var\(|env\(|attr\(|\\/i;
+
+/** Only the kept declarations of a style attribute, as the browser's own parser reads them. */
+export function cleanStyle(style: CSSStyleDeclaration, text: string): string {
+  style.cssText = text;
+  for (let i = style.length - 1; i >= 0; i--) {
+    const name = style.item(i);
+    if (!KEPT_STYLE.has(name) || UNSAFE_VALUE.test(style.getPropertyValue(name))) style.removeProperty(name);
+  }
+  return style.cssText;
+}
+
+// controls and frames could pose as the app's own screens: they go with everything inside them
+const REMOVED_WITH_CONTENT = [
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'textarea',
+  'form',
+  'dialog',
+  'iframe',
+];
+
 /** Builds the sanitiser on one DOMPurify instance; its hooks do the rewriting. */
 export function makeSanitize(purify: DOMPurify): Sanitize {
   let origin = '';
+  // declarations are parsed in an inert document: nothing there loads or lays out
+  const styleBox = document.implementation.createHTMLDocument('').createElement('div').style;
   purify.addHook('uponSanitizeAttribute', (_node, data) => {
     // event handlers never survive, nor data-* other than the download mark
     if (data.attrName.startsWith('data-') && data.attrName !== DOWNLOAD_ATTR) data.keepAttr = false;
+    if (data.attrName === 'style') {
+      data.attrValue = cleanStyle(styleBox, data.attrValue);
+      if (data.attrValue === '') data.keepAttr = false;
+    }
   });
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'IMG') rewriteImage(node, origin);
@@ -60,7 +118,18 @@ export function makeSanitize(purify: DOMPurify): Sanitize {
   });
   // set once: a config passed with each call is parsed again on each call (a long body is many calls)
   purify.setConfig({
-    FORBID_TAGS: ['style', 'script', 'iframe', 'frame', 'object', 'embed', 'form', 'base', 'link', 'meta'],
+    FORBID_TAGS: [
+      'style',
+      'script',
+      'frame',
+      'object',
+      'embed',
+      'base',
+      'link',
+      'meta',
+      ...REMOVED_WITH_CONTENT,
+    ],
+    ADD_FORBID_CONTENTS: REMOVED_WITH_CONTENT,
     ADD_ATTR: ['target'],
     ALLOWED_URI_REGEXP: /^(?:https?:|#|\/|[^:]*$)/i,
   });

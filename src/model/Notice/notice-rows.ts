@@ -1,5 +1,22 @@
 import { text } from '../../common/text';
 
+/** The longest reply the server takes, in characters. */
+export const MAX_REPLY_LENGTH = 2000;
+
+/** "共N条，显示最新200条" when a section's list was cut to its newest rows; else nothing. */
+export function cutNote(total: number | undefined, shown: number): string {
+  return total !== undefined && total > shown ? `共${total}条，显示最新${shown}条` : '';
+}
+
+/** The total of all rows that a list reply may carry beside its rows (`totalRecords`). */
+export function totalOf(envelope: unknown): number | undefined {
+  const n =
+    envelope && typeof envelope === 'object'
+      ? Number((envelope as { totalRecords?: unknown }).totalRecords)
+      : Number.NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+}
+
 /** A row of "notice/queryNoticeByTermsAndPage.json". */
 export interface NoticeRow {
   ID?: unknown;

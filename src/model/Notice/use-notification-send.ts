@@ -6,6 +6,7 @@ import { text } from '../../common/text';
 import { loadSanitizer, serverOrigin } from '../../common/sanitize';
 import { htmlPieces } from '../../common/sanitize/pieces';
 import { windowWaiting } from '../../common/waiting';
+import { totalOf } from './notice-rows';
 import { useNoticeDownload } from './use-notice-download';
 
 export const NOTICE_ENDPOINT = 'notice/queryNoticeByID.json';
@@ -46,6 +47,9 @@ export function useNotificationSend(ctx: PageContext) {
   // undefined until the call has ended: a section says "nothing here" only once it knows
   const replies = shallowRef<ReplyRow[] | undefined>();
   const readers = shallowRef<ReaderRow[] | undefined>();
+  // all rows of each list, when the server sent only its newest
+  const replyTotal = ref<number>();
+  const readerTotal = ref<number>();
   const reply = ref('');
   const sending = ref(false);
   let disposed = false;
@@ -97,21 +101,23 @@ export function useNotificationSend(ctx: PageContext) {
       void showNotice(body && typeof body === 'object' ? (body as { result?: unknown }).result : undefined);
     });
     void commonAjax(ctx, REPLIES_ENDPOINT, { mobileFlag: true, noticeId: id }, (env) => {
-      if (!disposed)
-        replies.value = rowsOf(env.result, (r) => ({
-          USERNAME: text(r.USERNAME),
-          VIEWTIME: text(r.VIEWTIME),
-          CONTENT: text(r.CONTENT),
-        }));
+      if (disposed) return;
+      replyTotal.value = totalOf(env);
+      replies.value = rowsOf(env.result, (r) => ({
+        USERNAME: text(r.USERNAME),
+        VIEWTIME: text(r.VIEWTIME),
+        CONTENT: text(r.CONTENT),
+      }));
     }).finally(() => {
       replies.value ??= [];
     });
     void commonAjax(ctx, READERS_ENDPOINT, { mobileFlag: true, 'map[NOTICEID]': id }, (env) => {
-      if (!disposed)
-        readers.value = rowsOf(env.result, (r) => ({
-          USERNAME: text(r.USERNAME),
-          VIEWTIME: text(r.VIEWTIME),
-        }));
+      if (disposed) return;
+      readerTotal.value = totalOf(env);
+      readers.value = rowsOf(env.result, (r) => ({
+        USERNAME: text(r.USERNAME),
+        VIEWTIME: text(r.VIEWTIME),
+      }));
     }).finally(() => {
       readers.value ??= [];
     });
@@ -152,5 +158,16 @@ export function useNotificationSend(ctx: PageContext) {
   });
   ctx.onReady(load);
 
-  return { title, bodyParts, replies, readers, reply, sending, send, onBodyClick: download.onBodyClick };
+  return {
+    title,
+    bodyParts,
+    replies,
+    readers,
+    replyTotal,
+    readerTotal,
+    reply,
+    sending,
+    send,
+    onBodyClick: download.onBodyClick,
+  };
 }
