@@ -3,7 +3,9 @@
 // Prints requests/s, latency median and p99, errors, and the server's RSS over the run.
 // Then: a normal client's login and workbench requests while 2,000 slow-body connections from
 // one address are held; the three lists of a notice with 10,000 replies, and the server's memory.
-//   npx tsx bench/load.ts [connections=50] [seconds=20]      (LOAD_PART=summary,slow,notice)
+// Then the hot routes on the large seed, each alone for the whole time, beside their budgets
+// (LOAD_ROUTES=ranking,notice picks some by name).
+//   npx tsx bench/load.ts [connections=50] [seconds=20]      (LOAD_PART=summary,slow,notice,routes)
 // LOAD_SERVER_DIR runs the server of another checkout (for before/after figures).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -423,13 +425,178 @@ async function noticeListsScenario(): Promise<void> {
   }
 }
 
-// LOAD_PART=summary,slow,notice runs only those parts (all by default)
-const PARTS = (process.env.LOAD_PART ?? 'summary,slow,notice').split(',').map((p) => p.trim());
+// ---- the hot routes on the large seed: each route alone, its own run ----
+
+const BUDGET_ROUTE_RPS = 1000;
+const BUDGET_ROUTE_P99_MS = 100;
+
+interface RouteLoad {
+  name: string;
+  endpoint: string;
+  fields: Record<string, string>;
+}
+
+/**
+ * A post whose reply is counted, not parsed: at a thousand answers of 300 KB a second, parsing
+ * them would make this one process the bottleneck. The envelope's `error` comes first.
+ */
+function postCounted(
+  agent: Agent,
+  port: number,
+  path: string,
+  form: string,
+  headers: Record<string, string>,
+) {
+  return new Promise<{ status: number; head: string; bytes: number }>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+          'content-length': Buffer.byteLength(form),
+          ...headers,
+        },
+      },
+      (res) => {
+        let head = '';
+        let bytes = 0;
+        res.on('data', (c: Buffer) => {
+          if (bytes === 0) head = c.subarray(0, 32).toString();
+          bytes += c.length;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, head, bytes }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(form);
+  });
+}
+
+/** `CONNECTIONS` keep-alive connections posting one route as fast as it is answered, `SECONDS` long. */
+async function loadOneRoute(agent: Agent, port: number, route: RouteLoad, headers: Record<string, string>) {
+  const form = new URLSearchParams({
+    mobileFlag: 'true',
+    mobileOperator: headers.currentUserCode,
+    ...route.fields,
+  }).toString();
+  const latencies: number[] = [];
+  let errors = 0;
+  let bytes = 0;
+  const start = performance.now();
+  const end = start + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        try {
+          const res = await postCounted(agent, port, `/varelto/${route.endpoint}`, form, headers);
+          bytes = res.bytes;
+          if (res.status !== 200 || !res.head.startsWith('{"error":"",')) errors++;
+        } catch {
+          errors++;
+        }
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    rps: latencies.length / elapsed,
+    p99: percentile(latencies, 0.99),
+    median: percentile(latencies, 0.5),
+    errors,
+    bytes,
+  };
+}
+
+/** An RTMP camera of the seed: its open makes a stream and a token but starts no encoder. */
+function rtmpChannel(file: string): string {
+  const db = new Database(file, { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        `SELECT c.CHANNEL FROM cameras c JOIN camera_streams p ON p.CHANNEL = c.CHANNEL
+          WHERE p.PROTOCOL = 'rtmp' AND c.STATUS = 1 ORDER BY c.ID LIMIT 1`,
+      )
+      .get() as { CHANNEL: string } | undefined;
+    if (!row) throw new Error('no RTMP camera in the seed');
+    return row.CHANNEL;
+  } finally {
+    db.close();
+  }
+}
+
+async function hotRoutesScenario(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'varelto-load-'));
+  const file = join(dir, 'routes.db');
+  const port = await freePort();
+  const server = await startServer(port, { DB_FILE: file, SEED_SCALE: 'large' });
+  const pid = server.pid ?? 0;
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  try {
+    const headers = await loginSession(agent, port);
+    const ROUTE_LOADS: RouteLoad[] = [
+      { name: 'workbench summary', endpoint: 'dust-equ-query/queryDustDataReportsByMobile.json', fields: {} },
+      {
+        name: 'ranking',
+        endpoint: 'dust-equ-query/queryDustHisTimeData.json',
+        fields: { 'map[BACKTAG]': '1' },
+      },
+      {
+        name: 'notice list',
+        endpoint: 'notice/queryNoticeByTermsAndPage.json',
+        fields: { page: '1', rows: '10' },
+      },
+      {
+        name: 'notice ticker',
+        endpoint: 'notice/queryNoticeByTermsAndPage.json',
+        fields: { page: '1', rows: '100' },
+      },
+      { name: 'map dust points', endpoint: 'bai-du-map-service/getDustDetectionListData.json', fields: {} },
+      { name: 'map video points', endpoint: 'bai-du-map-service/getOneVideoListData.json', fields: {} },
+      { name: 'map crane points', endpoint: 'bai-du-map-service/getOneTowerListData.json', fields: {} },
+      // the route's own cost: an RTMP camera's open starts no encoder
+      {
+        name: 'camera open (RTMP)',
+        endpoint: 'hikvision-camera/openCamera.json',
+        fields: { 'pojo.channel': rtmpChannel(file) },
+      },
+    ];
+    const only = process.env.LOAD_ROUTES?.split(',').map((n) => n.trim());
+    console.log(`\nhot routes, large seed, ${CONNECTIONS} connections, ${SECONDS} s each`);
+    for (const route of ROUTE_LOADS) {
+      if (only && !only.some((n) => route.name.includes(n))) continue;
+      const r = await loadOneRoute(agent, port, route, headers);
+      const ok = r.rps >= BUDGET_ROUTE_RPS && r.p99 <= BUDGET_ROUTE_P99_MS && r.errors === 0;
+      console.log(
+        `  ${route.name.padEnd(19)} ${r.rps.toFixed(0).padStart(5)} req/s (budget ≥ ${BUDGET_ROUTE_RPS}), ` +
+          `median ${ms(r.median)}, p99 ${ms(r.p99)} (budget ≤ ${BUDGET_ROUTE_P99_MS} ms), ` +
+          `${(r.bytes / 1024).toFixed(1)} KB, ${r.errors} errors  ${verdict(ok)}`,
+      );
+    }
+    console.log(`  server RSS after: ${rssMb(pid).toFixed(0)} MB`);
+  } finally {
+    agent.destroy();
+    server.kill('SIGTERM');
+    await Promise.race([new Promise((r) => server.once('exit', r)), sleep(3000)]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// LOAD_PART=summary,slow,notice,routes runs only those parts (all by default)
+const PARTS = (process.env.LOAD_PART ?? 'summary,slow,notice,routes').split(',').map((p) => p.trim());
 
 async function runParts(): Promise<void> {
   if (PARTS.includes('summary')) await main();
   if (PARTS.includes('slow')) await slowClientsScenario();
   if (PARTS.includes('notice')) await noticeListsScenario();
+  if (PARTS.includes('routes')) await hotRoutesScenario();
 }
 
 runParts().then(

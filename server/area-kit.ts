@@ -42,6 +42,12 @@ export interface RouteOptions {
   auth?: boolean;
   /** Default true: the return value becomes `result` of the envelope; false sends it as it is. */
   envelope?: boolean;
+  /**
+   * A read-only route whose reply depends on nothing but the data, the posted fields and the
+   * session's organisation (`org`) or user (`user`): its bytes are answered again while no row
+   * has changed, for up to a second (so "today" follows the clock).
+   */
+  reuse?: 'org' | 'user';
 }
 
 /** A GET request: the query and headers, never logged. */

@@ -16,6 +16,7 @@ import {
 import { sessionFromHeaders } from './auth.ts';
 import { errorEnvelope } from './errors.ts';
 import type { FaultSwitch } from './faults.ts';
+import { ReplyCache } from './reply-cache.ts';
 
 export const EXTRANET_BASE = '/varelto/';
 export const INTRANET_BASE = '/lan/varelto/';
@@ -42,12 +43,29 @@ function headerTexts(request: FastifyRequest): Record<string, string | undefined
 
 type AnyHandler = (req: AuthedRequest | OpenRequest) => unknown;
 
+/** A refusal the user reads, or the 500 envelope for anything else. */
+function failed(err: unknown, endpoint: string, request: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof ApiError) return reply.send({ error: err.message, code: 200, result: '' });
+  request.log.error({ err, endpoint }, 'endpoint failed');
+  return reply.code(500).send(errorEnvelope(500));
+}
+
+// what Fastify itself sends with an object it serialises
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Under what a kept reply of a `reuse` route is found: the route, whose it is, every field as posted. */
+function reuseKey(endpoint: string, reuse: RouteOptions['reuse'], req: AuthedRequest): string {
+  const who = reuse === 'org' ? `org ${req.session.orgId}` : `user ${req.session.userId}`;
+  return `${endpoint}\n${who}\n${JSON.stringify(req.fields)}`;
+}
+
 /** The router handed to each area: one handler serves both base URLs. */
 export function createAreaRouter(app: FastifyInstance, faults: FaultSwitch | undefined): AreaRouter {
   function post(path: string, handler: AnyHandler, opts: RouteOptions = {}): void {
     const endpoint = path.replace(/^\/+/, '');
     const auth = opts.auth !== false;
     const wrap = opts.envelope !== false;
+    const reuse = auth && wrap ? opts.reuse : undefined;
     const serve =
       (network: RequestBase['network']) => async (request: FastifyRequest, reply: FastifyReply) => {
         if (faults && (await faults.apply(endpoint, request, reply))) return reply;
@@ -66,17 +84,40 @@ export function createAreaRouter(app: FastifyInstance, faults: FaultSwitch | und
         } else {
           req = { ...base, session: undefined };
         }
+        if (reuse && req.session) return reuseReply(endpoint, reuse, handler, req, request, reply);
         try {
           const result = await handler(req);
           return reply.send(wrap ? envelope(result) : result);
         } catch (err) {
-          if (err instanceof ApiError) return reply.send({ error: err.message, code: 200, result: '' });
-          request.log.error({ err, endpoint }, 'endpoint failed');
-          return reply.code(500).send(errorEnvelope(500));
+          return failed(err, endpoint, request, reply);
         }
       };
     app.post(EXTRANET_BASE + endpoint, serve('extranet'));
     app.post(INTRANET_BASE + endpoint, serve('intranet'));
+  }
+
+  const kept = new ReplyCache(app.db);
+  /** A `reuse` route: the same bytes again while nothing it reads has changed. */
+  async function reuseReply(
+    endpoint: string,
+    reuse: RouteOptions['reuse'],
+    handler: AnyHandler,
+    req: AuthedRequest,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    const key = reuseKey(endpoint, reuse, req);
+    const version = kept.version();
+    let bytes = kept.get(key, version);
+    if (!bytes) {
+      try {
+        bytes = Buffer.from(JSON.stringify(envelope(await handler(req))));
+      } catch (err) {
+        return failed(err, endpoint, request, reply);
+      }
+      kept.set(key, version, bytes);
+    }
+    return reply.type(JSON_TYPE).send(bytes);
   }
   function get(path: string, handler: (req: GetRequest) => GetReply, opts: GetRouteOptions = {}): void {
     const endpoint = path.replace(/^\/+/, '');

@@ -175,9 +175,10 @@ export function sitePage(r: AreaRouter, req: AuthedRequest) {
 export const mapArea: Area = {
   name: 'map',
   routes(r) {
-    r.post('bai-du-map-service/getDustDetectionListData.json', (req) => dustPoints(r, req));
-    r.post('bai-du-map-service/getOneVideoListData.json', (req) => videoPoints(r, req));
-    r.post('bai-du-map-service/getOneTowerListData.json', (req) => towerPoints(r, req));
+    // the point lists are the same for a whole organisation
+    r.post('bai-du-map-service/getDustDetectionListData.json', (req) => dustPoints(r, req), { reuse: 'org' });
+    r.post('bai-du-map-service/getOneVideoListData.json', (req) => videoPoints(r, req), { reuse: 'org' });
+    r.post('bai-du-map-service/getOneTowerListData.json', (req) => towerPoints(r, req), { reuse: 'org' });
     r.post('bai-du-map-service/getVideoBycsid.json', (req) => camerasOf(r, req, field(req, 'map[csid]')));
     r.post('bai-du-map-service/getCranebycsid.json', (req) => cranesOf(r, req, field(req, 'csid')));
     r.post('bai-du-map-service/getdatebycsid.json', (req) => siteData(r, req, field(req, 'map[csid]')));

@@ -99,7 +99,9 @@ function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
 export const noticeArea: Area = {
   name: 'notice',
   routes(r) {
-    r.post('notice/queryNoticeByTermsAndPage.json', ({ session, fields }) => noticePage(r, session, fields));
+    r.post('notice/queryNoticeByTermsAndPage.json', ({ session, fields }) => noticePage(r, session, fields), {
+      reuse: 'user',
+    });
     noticeDetailRoutes(r);
   },
 };

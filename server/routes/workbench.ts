@@ -95,10 +95,16 @@ export function ranking(r: AreaRouter, session: SessionInfo, fields: Fields) {
 export const workbenchArea: Area = {
   name: 'workbench',
   routes(r) {
-    r.post('dust-equ-query/queryDustDataReportsByMobile.json', ({ session, fields }) => {
-      reportDay(fields);
-      return summary(r, session);
+    r.post(
+      'dust-equ-query/queryDustDataReportsByMobile.json',
+      ({ session, fields }) => {
+        reportDay(fields);
+        return summary(r, session);
+      },
+      { reuse: 'org' },
+    );
+    r.post('dust-equ-query/queryDustHisTimeData.json', ({ session, fields }) => ranking(r, session, fields), {
+      reuse: 'org',
     });
-    r.post('dust-equ-query/queryDustHisTimeData.json', ({ session, fields }) => ranking(r, session, fields));
   },
 };

@@ -1,0 +1,59 @@
+import type Database from 'better-sqlite3';
+
+/** A kept reply is answered again for at most this long, so replies of "today" follow the clock. */
+export const REPLY_REUSE_MS = 1000;
+/** Bytes of kept replies at most; beyond them the oldest go. */
+const MAX_BYTES = 64 * 1024 * 1024;
+
+interface Kept {
+  bytes: Buffer;
+  version: string;
+  at: number;
+}
+
+/**
+ * Serialised replies of read-only routes, each kept under the key of everything it depends on
+ * besides the data (route, scope, fields) and answered again while no row of the database has
+ * changed: `total_changes()` counts this connection's writes, `data_version` any other's.
+ */
+export class ReplyCache {
+  private readonly kept = new Map<string, Kept>();
+  private size = 0;
+  private readonly changes: Database.Statement<[], number>;
+  private readonly dataVersion: Database.Statement<[], number>;
+
+  constructor(db: Database.Database) {
+    this.changes = db.prepare<[], number>('SELECT total_changes()').pluck();
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  }
+
+  /** The database's state now: equal texts mean no row changed in between. */
+  version(): string {
+    return `${this.changes.get()}:${this.dataVersion.get()}`;
+  }
+
+  get(key: string, version: string, now = Date.now()): Buffer | undefined {
+    const k = this.kept.get(key);
+    if (!k) return undefined;
+    if (k.version === version && now - k.at < REPLY_REUSE_MS) return k.bytes;
+    this.drop(key, k);
+    return undefined;
+  }
+
+  set(key: string, version: string, bytes: Buffer, now = Date.now()): void {
+    const old = this.kept.get(key);
+    if (old) this.drop(key, old);
+    if (bytes.length > MAX_BYTES / 4) return;
+    for (const [k, v] of this.kept) {
+      if (this.size + bytes.length <= MAX_BYTES) break;
+      this.drop(k, v);
+    }
+    this.kept.set(key, { bytes, version, at: now });
+    this.size += bytes.length;
+  }
+
+  private drop(key: string, k: Kept): void {
+    this.kept.delete(key);
+    this.size -= k.bytes.length;
+  }
+}
