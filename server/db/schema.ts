@@ -155,6 +155,8 @@ CREATE TABLE IF NOT EXISTS cameras (
   SORT INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS cameras_site ON cameras(CSID);
+-- a video point is online while one of its cameras is
+CREATE INDEX IF NOT EXISTS cameras_point ON cameras(VP_ID, STATUS);
 
 CREATE TABLE IF NOT EXISTS cranes (
   ID TEXT PRIMARY KEY,
