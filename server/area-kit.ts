@@ -4,6 +4,27 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerOptions } from './config.ts';
 import { readCnTime } from './db/time.ts';
 
+// per database, every statement by its text: SQL built per request is still prepared once per text
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+// the texts come from the code, never from a request; the bound only guards against a slip
+const MAX_STATEMENTS = 1000;
+
+/** `db.prepare(sql)`, prepared on the first call and reused after it. */
+export function prepared(db: Database.Database, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (!statement) {
+    if (byText.size >= MAX_STATEMENTS) byText.clear();
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
+}
+
 /** The logged-in user behind a request. */
 export interface SessionInfo {
   sessionId: string;

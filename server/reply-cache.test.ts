@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { prepared } from './area-kit.ts';
 import { REPLY_REUSE_MS, ReplyCache } from './reply-cache.ts';
 import { sessionOf, testServer } from './testing.ts';
 
@@ -106,6 +107,23 @@ describe('ReplyCache', () => {
       db.close();
       other.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('prepared', () => {
+  test('one statement per text and database', () => {
+    const a = new Database(':memory:');
+    const b = new Database(':memory:');
+    try {
+      const sql = 'SELECT ? AS x';
+      expect(prepared(a, sql)).toBe(prepared(a, sql));
+      expect(prepared(b, sql)).not.toBe(prepared(a, sql));
+      expect(prepared(a, 'SELECT 2 AS x')).not.toBe(prepared(a, sql));
+      expect(prepared(a, sql).get(7)).toEqual({ x: 7 });
+    } finally {
+      a.close();
+      b.close();
     }
   });
 });

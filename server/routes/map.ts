@@ -1,4 +1,5 @@
 import {
+  prepared,
   type Area,
   type AreaRouter,
   type AuthedRequest,
@@ -23,31 +24,29 @@ function field(req: AuthedRequest, name: string): string {
 
 export function dustPoints(r: AreaRouter, req: AuthedRequest) {
   const scope = siteScope(req);
-  return r.db
-    .prepare(
-      `SELECT m.LONGITUDE AS POSLONGITUDE, m.LATITUDE AS POSLATITUDE,
+  return prepared(
+    r.db,
+    `SELECT m.LONGITUDE AS POSLONGITUDE, m.LATITUDE AS POSLATITUDE,
          CASE WHEN m.ONLINESTATE = 0 THEN 'GRAY' WHEN m.IAQI >= ${RED_FROM} THEN 'RED'
               WHEN m.IAQI >= ${YELLOW_FROM} THEN 'YELLOW' ELSE 'BLUE' END AS ICON,
          m.ONLINESTATE, m.CSID, s.CS_NAME AS CSNAME, m.IAQI, m.PM25, m.PM10, m.NOISE
        FROM dust_monitors m JOIN construction_sites s ON s.CSID = m.CSID
        WHERE ${scope.sql} ORDER BY m.CSID, m.ID`,
-    )
-    .all(...scope.params);
+  ).all(...scope.params);
 }
 
 /** One point per video point; it counts as online while one of its cameras is. */
 export function videoPoints(r: AreaRouter, req: AuthedRequest) {
   const scope = siteScope(req);
-  return r.db
-    .prepare(
-      `SELECT v.LONGITUDE AS POSLONGITUDE, v.LATITUDE AS POSLATITUDE,
+  return prepared(
+    r.db,
+    `SELECT v.LONGITUDE AS POSLONGITUDE, v.LATITUDE AS POSLATITUDE,
          CASE WHEN EXISTS (SELECT 1 FROM cameras c WHERE c.VP_ID = v.ID AND c.STATUS = 1) THEN 1 ELSE 0 END AS STATUS,
          v.VIDEOTYPE, v.CS_ID, s.CS_NAME,
          (SELECT m.IAQI FROM dust_monitors m WHERE m.CSID = v.CS_ID ORDER BY m.ID LIMIT 1) AS IAQI
        FROM video_points v JOIN construction_sites s ON s.CSID = v.CS_ID
        WHERE ${scope.sql} ORDER BY v.CS_ID, v.ID`,
-    )
-    .all(...scope.params);
+  ).all(...scope.params);
 }
 
 /**
@@ -56,9 +55,9 @@ export function videoPoints(r: AreaRouter, req: AuthedRequest) {
  */
 export function towerPoints(r: AreaRouter, req: AuthedRequest) {
   const scope = siteScope(req);
-  return r.db
-    .prepare(
-      `WITH site AS (
+  return prepared(
+    r.db,
+    `WITH site AS (
          SELECT s.CSID, s.CS_NAME,
            SUM(c.ONLINESTATUS = 2) AS alarms, SUM(c.ONLINESTATUS = 0) AS online,
            (SELECT l.ID FROM cranes l WHERE l.CSID = s.CSID AND l.LONGITUDE IS NOT NULL
@@ -70,27 +69,30 @@ export function towerPoints(r: AreaRouter, req: AuthedRequest) {
          CASE WHEN site.alarms > 0 THEN 2 WHEN site.online > 0 THEN 0 ELSE 1 END AS STATUS,
          site.CSID, site.CS_NAME AS CSNAME
        FROM site LEFT JOIN cranes l ON l.ID = site.located ORDER BY site.CSID`,
-    )
-    .all(...scope.params);
+  ).all(...scope.params);
 }
 
 function siteInScope(r: AreaRouter, req: AuthedRequest, csid: string): boolean {
   if (!csid) return false;
   const scope = siteScope(req);
-  return !!r.db
-    .prepare(`SELECT 1 FROM construction_sites s WHERE s.CSID = ? AND ${scope.sql}`)
-    .get(csid, ...scope.params);
+  return !!prepared(r.db, `SELECT 1 FROM construction_sites s WHERE s.CSID = ? AND ${scope.sql}`).get(
+    csid,
+    ...scope.params,
+  );
 }
 
 export function camerasOf(r: AreaRouter, req: AuthedRequest, csid: string) {
   if (!siteInScope(r, req, csid)) return [];
-  return r.db.prepare('SELECT NAME, CHANNEL, STATUS FROM cameras WHERE CSID = ? ORDER BY SORT, ID').all(csid);
+  return prepared(r.db, 'SELECT NAME, CHANNEL, STATUS FROM cameras WHERE CSID = ? ORDER BY SORT, ID').all(
+    csid,
+  );
 }
 
 function siteCranes(r: AreaRouter, csid: string) {
-  return r.db
-    .prepare('SELECT ID, DEVICESN, NAME, ONLINESTATUS FROM cranes WHERE CSID = ? ORDER BY CRANE_NO, ID')
-    .all(csid);
+  return prepared(
+    r.db,
+    'SELECT ID, DEVICESN, NAME, ONLINESTATUS FROM cranes WHERE CSID = ? ORDER BY CRANE_NO, ID',
+  ).all(csid);
 }
 
 export function cranesOf(r: AreaRouter, req: AuthedRequest, csid: string) {
@@ -99,18 +101,16 @@ export function cranesOf(r: AreaRouter, req: AuthedRequest, csid: string) {
 
 export function siteData(r: AreaRouter, req: AuthedRequest, csid: string) {
   if (!siteInScope(r, req, csid)) return { cs: [], dust: [], cranes: [] };
-  const cs = r.db
-    .prepare(
-      `SELECT CSID, CS_NAME, DISTINCT_NAME, TELPHONE, COMPUTATIONWAY, CS_AREA, RESP_PERSON, RESP_MOBILE,
+  const cs = prepared(
+    r.db,
+    `SELECT CSID, CS_NAME, DISTINCT_NAME, TELPHONE, COMPUTATIONWAY, CS_AREA, RESP_PERSON, RESP_MOBILE,
          STARTTIME, ENDTIME, CS_DESCRIBLE, ENGINEERDEPTNAME FROM construction_sites WHERE CSID = ?`,
-    )
-    .all(csid);
-  const dust = r.db
-    .prepare(
-      `SELECT NAME, LONGITUDE, LATITUDE, LOCATION, EQUID, LINKMAN, LINKPHONE, EFNAME, DEVICETYPE, REMARK, IAQI
+  ).all(csid);
+  const dust = prepared(
+    r.db,
+    `SELECT NAME, LONGITUDE, LATITUDE, LOCATION, EQUID, LINKMAN, LINKPHONE, EFNAME, DEVICETYPE, REMARK, IAQI
        FROM dust_monitors WHERE CSID = ? ORDER BY ID`,
-    )
-    .all(csid);
+  ).all(csid);
   // scope already checked above
   return { cs, dust, cranes: siteCranes(r, csid) };
 }
@@ -118,21 +118,19 @@ export function siteData(r: AreaRouter, req: AuthedRequest, csid: string) {
 function monitorInScope(r: AreaRouter, req: AuthedRequest, equid: string): boolean {
   if (!equid) return false;
   const scope = siteScope(req);
-  return !!r.db
-    .prepare(
-      `SELECT 1 FROM dust_monitors m JOIN construction_sites s ON s.CSID = m.CSID WHERE m.EQUID = ? AND ${scope.sql}`,
-    )
-    .get(equid, ...scope.params);
+  return !!prepared(
+    r.db,
+    `SELECT 1 FROM dust_monitors m JOIN construction_sites s ON s.CSID = m.CSID WHERE m.EQUID = ? AND ${scope.sql}`,
+  ).get(equid, ...scope.params);
 }
 
 export function realData(r: AreaRouter, req: AuthedRequest, equid: string) {
   if (!monitorInScope(r, req, equid)) return [];
-  return r.db
-    .prepare(
-      `SELECT EQUID, PM25, PM10, NOISE, TEMPERATURE, HUMIDITY, WIND_SPEED, WIND_DIRECTION, TIMEE
+  return prepared(
+    r.db,
+    `SELECT EQUID, PM25, PM10, NOISE, TEMPERATURE, HUMIDITY, WIND_SPEED, WIND_DIRECTION, TIMEE
        FROM dust_monitors WHERE EQUID = ?`,
-    )
-    .all(equid);
+  ).all(equid);
 }
 
 /** Span 2: hourly averages over the last 24 hours; span 1: daily averages over the last 15 days. */
@@ -142,14 +140,13 @@ export function trendData(r: AreaRouter, req: AuthedRequest, equid: string, span
   const since = hourly ? cnText(now - DAY_MS) : `${cnDay(now - 14 * DAY_MS)} 00:00:00`;
   const bucket = hourly ? 'substr(TIME, 1, 13)' : 'substr(TIME, 1, 10)';
   const label = hourly ? "substr(TIME, 12, 2) || ':00'" : 'substr(TIME, 6, 5)';
-  return r.db
-    .prepare(
-      `SELECT ROUND(AVG(PM25), 1) AS E4, ROUND(AVG(PM10), 1) AS E5, ROUND(AVG(NOISE), 1) AS NOISE,
+  return prepared(
+    r.db,
+    `SELECT ROUND(AVG(PM25), 1) AS E4, ROUND(AVG(PM10), 1) AS E5, ROUND(AVG(NOISE), 1) AS NOISE,
          ${label} AS JSTIME
        FROM dust_readings WHERE EQUID = ? AND TIME > ? AND TIME <= ?
        GROUP BY ${bucket} ORDER BY ${bucket}`,
-    )
-    .all(equid, since, cnText(now));
+  ).all(equid, since, cnText(now));
 }
 
 export function sitePage(r: AreaRouter, req: AuthedRequest) {
@@ -158,17 +155,16 @@ export function sitePage(r: AreaRouter, req: AuthedRequest) {
   const name = searchText(req.fields, 'paramMap[CS_NAME]');
   const where = `${scope.sql}${name ? " AND s.CS_NAME LIKE ? ESCAPE '\\'" : ''}`;
   const params: (string | number)[] = [...scope.params, ...(name ? [likePattern(name)] : [])];
-  const total = r.db
-    .prepare(`SELECT COUNT(*) AS n FROM construction_sites s WHERE ${where}`)
-    .get(...params) as {
+  const total = prepared(r.db, `SELECT COUNT(*) AS n FROM construction_sites s WHERE ${where}`).get(
+    ...params,
+  ) as {
     n: number;
   };
-  const record = r.db
-    .prepare(
-      `SELECT s.CSID AS CS_ID, s.CS_NAME, s.CS_DESCRIBLE FROM construction_sites s WHERE ${where}
+  const record = prepared(
+    r.db,
+    `SELECT s.CSID AS CS_ID, s.CS_NAME, s.CS_DESCRIBLE FROM construction_sites s WHERE ${where}
        ORDER BY s.CSID LIMIT ? OFFSET ?`,
-    )
-    .all(...params, rows, offset);
+  ).all(...params, rows, offset);
   return { totalRecords: total.n, record };
 }
 

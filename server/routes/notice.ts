@@ -1,4 +1,5 @@
 import {
+  prepared,
   type Area,
   type AreaRouter,
   dayField,
@@ -79,10 +80,10 @@ function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
       LEFT JOIN notice_reads rd ON rd.NOTICEID = n.ID AND rd.USERCODE = ?
      WHERE ${where.join(' AND ')}`;
   const countParams = params.slice(1);
-  const total = (r.db.prepare(`SELECT COUNT(*) AS n ${from_}`).get(...countParams) as { n: number }).n;
-  const record = r.db
-    .prepare(
-      `SELECT n.ID, n.TITLE, NULLIF(u.USERNAME, '') AS USERNAME, NULLIF(n.CREATEDATE, '') AS CREATEDATE,
+  const total = (prepared(r.db, `SELECT COUNT(*) AS n ${from_}`).get(...countParams) as { n: number }).n;
+  const record = prepared(
+    r.db,
+    `SELECT n.ID, n.TITLE, NULLIF(u.USERNAME, '') AS USERNAME, NULLIF(n.CREATEDATE, '') AS CREATEDATE,
               CASE WHEN rd.USERCODE IS NULL THEN 0 ELSE 1 END AS ISREADED,
               n.ISREPLY AS isreply,
               CASE WHEN EXISTS (SELECT 1 FROM notice_replies p WHERE p.NOTICEID = n.ID AND p.USERCODE = ?)
@@ -90,8 +91,7 @@ function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
          ${from_}
         ORDER BY n.CREATEDATE DESC, n.ID DESC
         LIMIT ? OFFSET ?`,
-    )
-    .all(...params, rows, offset) as NoticeRow[];
+  ).all(...params, rows, offset) as NoticeRow[];
   return { totalRecords: total, record, page, rows, totalPages: Math.ceil(total / rows) };
 }
 

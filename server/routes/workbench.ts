@@ -1,4 +1,5 @@
 import {
+  prepared,
   type Area,
   type AreaRouter,
   dayField,
@@ -24,7 +25,7 @@ export function reportDay(fields: Fields): string {
 function summary(r: AreaRouter, session: SessionInfo): CountRow[] {
   const scope = orgScope(session, 's.ORG_ID');
   const count = (name: string, sql: string) => {
-    const row = r.db.prepare(sql.replace('{scope}', scope.sql)).get(...scope.params) as Omit<
+    const row = prepared(r.db, sql.replace('{scope}', scope.sql)).get(...scope.params) as Omit<
       CountRow,
       'NAME'
     >;
@@ -77,16 +78,15 @@ function rate(online: number, scheduled: number): string {
 export function ranking(r: AreaRouter, session: SessionInfo, fields: Fields) {
   const day = reportDay(fields);
   const scope = orgScope(session, 's.ORG_ID');
-  const rows = r.db
-    .prepare(
-      `SELECT m.ID, m.NAME, m.EQUID, s.CS_NAME, d.YZXSJ, d.ZXSJ, d.DXSJ
+  const rows = prepared(
+    r.db,
+    `SELECT m.ID, m.NAME, m.EQUID, s.CS_NAME, d.YZXSJ, d.ZXSJ, d.DXSJ
          FROM dust_online_daily d
          JOIN dust_monitors m ON m.EQUID = d.EQUID
          JOIN construction_sites s ON s.CSID = m.CSID
         WHERE d.DAY = ? AND ${scope.sql}
         ORDER BY d.ZXSJ DESC, d.DXSJ ASC, m.NAME, m.ID`,
-    )
-    .all(day, ...scope.params) as RankRow[];
+  ).all(day, ...scope.params) as RankRow[];
   const ranked = rows.map((row, i) => ({ ...row, RANK: i + 1, ZXL: rate(row.ZXSJ, row.YZXSJ), DBTIME: day }));
   return (fields['map[BACKTAG]'] ?? '1').trim() === '1' ? ranked : ranked.reverse();
 }
