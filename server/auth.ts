@@ -39,6 +39,20 @@ export function sessionKey(sessionId: string): string {
   return createHash('sha256').update(sessionId, 'utf8').digest('hex');
 }
 
+// rows written for signing in and out (sessions, the last login), per database: no kept reply reads them
+const signInWrites = new WeakMap<Database.Database, number>();
+
+/** Counts rows a sign-in wrote that no kept reply reads; returns `changes`. */
+export function signInWrite(db: Database.Database, changes: number): number {
+  signInWrites.set(db, (signInWrites.get(db) ?? 0) + changes);
+  return changes;
+}
+
+/** How many rows signing in and out has written in that database (logins, logouts, expiry). */
+export function signInRowsWritten(db: Database.Database): number {
+  return signInWrites.get(db) ?? 0;
+}
+
 /** Raised with the user id whenever sessions of that user end before their time. */
 export const SESSIONS_ENDED = 'sessions-ended';
 
@@ -65,9 +79,10 @@ export function openSession(
   const now = Date.now();
   const id = randomBytes(24).toString('hex');
   return db.transaction((): NewSession => {
-    db.prepare(
-      'INSERT INTO sessions (ID_HASH, USER_ID, CREATED, EXPIRES, RESET_ONLY) VALUES (?, ?, ?, ?, ?)',
-    ).run(sessionKey(id), userId, now, now + ttlMinutes * 60_000, opts.resetOnly ? 1 : 0);
+    const added = db
+      .prepare('INSERT INTO sessions (ID_HASH, USER_ID, CREATED, EXPIRES, RESET_ONLY) VALUES (?, ?, ?, ?, ?)')
+      .run(sessionKey(id), userId, now, now + ttlMinutes * 60_000, opts.resetOnly ? 1 : 0);
+    signInWrite(db, added.changes);
     if (opts.maxPerUser === undefined) return { id, ended: 0 };
     const { changes } = db
       .prepare(
@@ -76,7 +91,7 @@ export function openSession(
             ORDER BY CREATED DESC, rowid DESC LIMIT ?)`,
       )
       .run(userId, userId, now, Math.max(1, opts.maxPerUser));
-    return { id, ended: changes };
+    return { id, ended: signInWrite(db, changes) };
   })();
 }
 
@@ -146,14 +161,15 @@ export function endSessionOfHeaders(
          AND USER_ID = (SELECT ID FROM users WHERE USERCODE = ?) RETURNING USER_ID`,
     )
     .get(sessionKey(sid), code) as { USER_ID: number } | undefined;
+  signInWrite(db, row ? 1 : 0);
   return row?.USER_ID;
 }
 
 export function endUserSessions(db: Database.Database, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE USER_ID = ?').run(userId);
+  signInWrite(db, db.prepare('DELETE FROM sessions WHERE USER_ID = ?').run(userId).changes);
 }
 
 /** Deletes the expired sessions; returns how many. */
 export function purgeExpiredSessions(db: Database.Database, now = Date.now()): number {
-  return db.prepare('DELETE FROM sessions WHERE EXPIRES <= ?').run(now).changes;
+  return signInWrite(db, db.prepare('DELETE FROM sessions WHERE EXPIRES <= ?').run(now).changes);
 }

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { prepared } from './area-kit.ts';
+import { purgeExpiredSessions, signInRowsWritten } from './auth.ts';
 import { REPLY_REUSE_MS, ReplyCache } from './reply-cache.ts';
 import { sessionOf, testServer } from './testing.ts';
 
@@ -84,6 +85,20 @@ describe('replies answered again', () => {
 });
 
 describe('ReplyCache', () => {
+  test('logins, logouts and expiry end no kept reply; any other write does', async () => {
+    const cache = new ReplyCache(app.db, () => signInRowsWritten(app.db));
+    const before = cache.version();
+    const session = await sessionOf(app, 'putong');
+    await ask('sys-user/logout.json', {}, session);
+    purgeExpiredSessions(app.db, Date.now() + 365 * 86_400_000);
+    admin = await sessionOf(app, 'admin');
+    expect(cache.version()).toBe(before);
+    app.db
+      .prepare('UPDATE dust_monitors SET IAQI = IAQI WHERE ID = (SELECT MIN(ID) FROM dust_monitors)')
+      .run();
+    expect(cache.version()).not.toBe(before);
+  });
+
   test('a write of another connection or the time limit ends a kept reply', () => {
     const dir = mkdtempSync(join(tmpdir(), 'reply-cache-'));
     const file = join(dir, 'db');

@@ -15,6 +15,7 @@ interface Kept {
  * Serialised replies of read-only routes, each kept under the key of everything it depends on
  * besides the data (route, scope, fields) and answered again while no row of the database has
  * changed: `total_changes()` counts this connection's writes, `data_version` any other's.
+ * `ignored` counts writes of this connection that no kept reply reads (the sessions).
  */
 export class ReplyCache {
   private readonly kept = new Map<string, Kept>();
@@ -22,14 +23,17 @@ export class ReplyCache {
   private readonly changes: Database.Statement<[], number>;
   private readonly dataVersion: Database.Statement<[], number>;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly ignored: () => number = () => 0,
+  ) {
     this.changes = db.prepare<[], number>('SELECT total_changes()').pluck();
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
   /** The database's state now: equal texts mean no row changed in between. */
   version(): string {
-    return `${this.changes.get()}:${this.dataVersion.get()}`;
+    return `${(this.changes.get() ?? 0) - this.ignored()}:${this.dataVersion.get()}`;
   }
 
   get(key: string, version: string, now = Date.now()): Buffer | undefined {

@@ -13,7 +13,7 @@ import {
   SESSION_INVALID_ENVELOPE,
   type AuthedRequest,
 } from './area-kit.ts';
-import { sessionFromHeaders } from './auth.ts';
+import { sessionFromHeaders, signInRowsWritten } from './auth.ts';
 import { errorEnvelope } from './errors.ts';
 import type { FaultSwitch } from './faults.ts';
 import { ReplyCache } from './reply-cache.ts';
@@ -96,7 +96,8 @@ export function createAreaRouter(app: FastifyInstance, faults: FaultSwitch | und
     app.post(INTRANET_BASE + endpoint, serve('intranet'));
   }
 
-  const kept = new ReplyCache(app.db);
+  // signing in and out changes no reply kept here
+  const kept = new ReplyCache(app.db, () => signInRowsWritten(app.db));
   /** A `reuse` route: the same bytes again while nothing it reads has changed. */
   async function reuseReply(
     endpoint: string,

@@ -7,6 +7,7 @@ import {
   isMd5Hex,
   openSession,
   SESSIONS_ENDED,
+  signInWrite,
   verifyPasswordDigest,
 } from '../auth.ts';
 import { LoginThrottle, TOO_MANY_ATTEMPTS } from '../throttle.ts';
@@ -98,7 +99,11 @@ function login(r: AreaRouter, throttle: LoginThrottle): void {
         maxPerUser: r.options.maxSessionsPerUser,
       });
       if (session.ended > 0) r.events.emit(SESSIONS_ENDED, user.ID);
-      if (!weak) r.db.prepare('UPDATE users SET LASTLOGIN = ? WHERE ID = ?').run(Date.now(), user.ID);
+      if (!weak)
+        signInWrite(
+          r.db,
+          r.db.prepare('UPDATE users SET LASTLOGIN = ? WHERE ID = ?').run(Date.now(), user.ID).changes,
+        );
       return {
         message: LOGIN_SUCCESS,
         zq_sso_sessionid: session.id,
