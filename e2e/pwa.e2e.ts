@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGE_FROM_PUSH_ID as MESSAGE_FROM_PUSH } from '../src/common/window-ids';
+import { subscriptionsOf } from '../server/push/store';
+import { startPushReceiver } from '../server/push/test-receiver';
 import { type E2eApp, startApp, win } from './harness';
 
 const WORKBENCH = 'model/newIndex.html';
 const MESSAGES = 'model/message/message.html';
 
 let app: E2eApp;
+
+// the parts of a service worker's scope these flows reach through `worker.evaluate`
+type WorkerScope = { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
 const dialog = () => app.page.locator('.van-dialog');
 
 /** Waits until the app's service worker has its build cached and is active. */
@@ -74,5 +81,135 @@ describe('the app as an installed phone app', () => {
     await app.page.locator('[data-tab="message"]').tap();
     const tab = win(app.page, MESSAGES);
     await expect.poll(() => tab.locator('.msg-entry').count(), { timeout: 8000 }).toBeGreaterThan(0);
+  });
+});
+
+describe('alarms while the app is closed', () => {
+  let receiver: Awaited<ReturnType<typeof startPushReceiver>>;
+  const adminId = () =>
+    (app.server.db.prepare("SELECT ID FROM users WHERE USERCODE = 'admin'").get() as { ID: number }).ID;
+  const bound = () => subscriptionsOf(app.server.db, adminId()).map((s) => s.endpoint);
+
+  beforeAll(async () => {
+    receiver = await startPushReceiver(() => app.server.webPush.publicKey);
+    await app.context.grantPermissions(['notifications'], { origin: app.baseUrl });
+  });
+  afterAll(async () => {
+    await receiver?.close();
+  });
+
+  it('binds the subscription at login, sends each message to it, and unbinds at the login screen', async () => {
+    // this browser reaches no vendor push service: its subscription points at the test's receiver
+    const sub = receiver.subscribe();
+    await app.context.addInitScript((s: { endpoint: string; keys: { p256dh: string; auth: string } }) => {
+      let current: unknown = null;
+      const make = (key: unknown) => ({
+        endpoint: s.endpoint,
+        options: { applicationServerKey: key, userVisibleOnly: true },
+        toJSON: () => ({ endpoint: s.endpoint, keys: s.keys }),
+        unsubscribe: async () => true,
+      });
+      PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+      PushManager.prototype.subscribe = async (o?: PushSubscriptionOptionsInit) => {
+        current = make(o?.applicationServerKey);
+        return current as PushSubscription;
+      };
+    }, sub);
+    await app.page.reload();
+    await app.page.locator('.tabbar').waitFor();
+    await expect.poll(bound, { timeout: 10_000 }).toEqual([sub.endpoint]);
+
+    const res = await fetch(`${app.baseUrl}/__demo/message`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        receiver: 'admin',
+        title: '扬尘超标提醒',
+        content: '1号监测点PM10超标',
+        alarm: true,
+      }),
+    });
+    expect(res.ok).toBe(true);
+    await receiver.until(1);
+    expect(receiver.failures).toEqual([]);
+    expect(JSON.parse(receiver.received[0].text)).toMatchObject({
+      title: '扬尘超标提醒',
+      content: '1号监测点PM10超标',
+    });
+
+    // the login screen unbinds the user of the earlier session
+    await app.page.evaluate(() => localStorage.setItem('currentUserCode', ''));
+    await app.page.reload();
+    await win(app.page, 'login').locator('input[name="account"]').waitFor();
+    await expect.poll(bound, { timeout: 5000 }).toEqual([]);
+    // the login screen stores the id of this installation's subscription for the channel's bind
+    await expect.poll(() => app.stored('clientid')).toMatch(/^[0-9a-f]{32}$/);
+    await app.login('admin');
+  });
+
+  it('the service worker shows a pushed message only with no window visible; a tap opens the messages screen', async () => {
+    const blank = await app.context.newPage();
+    const cdp = await app.context.newCDPSession(blank);
+    const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+    await cdp.send('ServiceWorker.enable');
+    await expect
+      .poll(() => registrations.some((r) => r.scopeURL === `${app.baseUrl}/` && !r.isDeleted))
+      .toBe(true);
+    const { registrationId } = registrations.find((r) => r.scopeURL === `${app.baseUrl}/` && !r.isDeleted)!;
+    const deliver = (id: number, title: string, content: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: app.baseUrl,
+        registrationId,
+        data: JSON.stringify({ id, title, content, unread: 2 }),
+      });
+    const worker = app.context.serviceWorkers().find((w) => w.url().startsWith(app.baseUrl))!;
+    const shown = () =>
+      worker.evaluate(async () =>
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+        })),
+      );
+
+    // the app in front shows its own banner: no system notification
+    await deliver(9001, '前台消息', '不应出现');
+    await blank.waitForTimeout(800);
+    expect(await shown()).toEqual([]);
+
+    // the app closed: each message its own notification
+    await app.page.close();
+    await deliver(9002, '扬尘超标提醒', '1号监测点PM10超标');
+    await deliver(9003, '塔吊告警', '2号塔吊超载');
+    await expect.poll(shown, { timeout: 5000 }).toEqual(
+      expect.arrayContaining([
+        { title: '扬尘超标提醒', body: '1号监测点PM10超标', tag: 'message-9002' },
+        { title: '塔吊告警', body: '2号塔吊超载', tag: 'message-9003' },
+      ]),
+    );
+
+    // a window of the app open again: the tap brings it the messages screen
+    app.page = await app.context.newPage();
+    await app.page.goto(`${app.baseUrl}/`);
+    await app.page.locator('.tabbar').waitFor();
+    await win(app.page, WORKBENCH).locator('.menu-entry').first().waitFor();
+    await worker.evaluate(async () => {
+      const sw = self as unknown as WorkerScope;
+      const [n] = await sw.registration.getNotifications({ tag: 'message-9002' });
+      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+    });
+    const opened = win(app.page, MESSAGE_FROM_PUSH);
+    await opened.locator('.page-header-back').waitFor();
+    await expect.poll(() => opened.locator('.page-header-title').textContent()).toBe('消息中心');
+    await expect.poll(shown).toEqual([{ title: '塔吊告警', body: '2号塔吊超载', tag: 'message-9003' }]);
+    await blank.close();
+  });
+
+  it('started by a tap while closed, the app opens on the messages screen', async () => {
+    await app.page.goto(`${app.baseUrl}/?push=clickmsg`);
+    const opened = win(app.page, MESSAGE_FROM_PUSH);
+    await opened.locator('.page-header-back').waitFor();
+    expect(new URL(app.page.url()).search).toBe('');
   });
 });
