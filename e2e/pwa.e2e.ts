@@ -1,4 +1,10 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildVersion, listBuild, SW_FILE } from '../scripts/service-worker';
 import { MESSAGE_FROM_PUSH_ID as MESSAGE_FROM_PUSH } from '../src/common/window-ids';
 import { subscriptionsOf } from '../server/push/store';
 import { startPushReceiver } from '../server/push/test-receiver';
@@ -7,6 +13,7 @@ import { type E2eApp, startApp, win } from './harness';
 const WORKBENCH = 'model/newIndex.html';
 const MESSAGES = 'model/message/message.html';
 
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 let app: E2eApp;
 
 // the parts of a service worker's scope these flows reach through `worker.evaluate`
@@ -15,8 +22,8 @@ declare const NotificationEvent: new (type: string, init: { notification: Notifi
 const dialog = () => app.page.locator('.van-dialog');
 
 /** Waits until the app's service worker has its build cached and is active. */
-async function installed(): Promise<void> {
-  await app.page.evaluate(async () => {
+async function installed(page: Page = app.page): Promise<void> {
+  await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     const worker = reg.active;
     if (!worker || worker.state === 'activated') return;
@@ -211,5 +218,100 @@ describe('alarms while the app is closed', () => {
     const opened = win(app.page, MESSAGE_FROM_PUSH);
     await opened.locator('.page-header-back').waitFor();
     expect(new URL(app.page.url()).search).toBe('');
+  });
+
+  it('keeps every window clear of the notch and the home indicator', async () => {
+    const cdp = await app.context.newCDPSession(app.page);
+    // an iPhone's insets in portrait
+    await cdp.send(
+      'Emulation.setSafeAreaInsetsOverride' as never,
+      { insets: { top: 47, bottom: 34 } } as never,
+    );
+    const header = win(app.page, MESSAGE_FROM_PUSH).locator('.page-header').first();
+    await expect.poll(async () => (await header.boundingBox())?.y).toBe(47);
+    const bar = (await app.page.locator('.tabbar').boundingBox())!;
+    expect(bar.y + bar.height).toBeCloseTo(844 - 34, 0);
+    const workbenchHeader = (await win(app.page, WORKBENCH)
+      .locator('.page-header, header')
+      .first()
+      .boundingBox())!;
+    expect(workbenchHeader.y).toBe(47);
+  });
+});
+
+describe('a new deployment', () => {
+  let served: E2eApp;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'varelto-dist-'));
+    cpSync(DIST, dir, { recursive: true });
+    served = await startApp({ persistent: true, server: { distDir: dir } });
+  });
+  afterAll(async () => {
+    await served?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Changes index.html on the server and the worker's list of it, as a new build would. */
+  function deploy(marker: string): void {
+    const before = listBuild(dir);
+    const index = join(dir, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<title>', `<meta name="build" content="${marker}" /><title>`),
+    );
+    const after = listBuild(dir);
+    const hash = (list: typeof before) => list.find((e) => e.url === 'index.html')!.hash;
+    const sw = join(dir, SW_FILE);
+    writeFileSync(
+      sw,
+      readFileSync(sw, 'utf8')
+        .replaceAll(buildVersion(before), buildVersion(after))
+        .replaceAll(hash(before), hash(after)),
+    );
+  }
+  const build = (page: Page) =>
+    page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? '');
+
+  it('is fetched in the background and used from the next start, not under the running one', async () => {
+    await installed(served.page);
+    await served.page.reload();
+    expect(await served.page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    deploy('2');
+    await served.page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      await reg.update();
+      const next = reg.installing ?? reg.waiting;
+      if (next && next.state !== 'installed')
+        await new Promise<void>((done) =>
+          next.addEventListener('statechange', () => next.state === 'installed' && done()),
+        );
+    });
+    // the running session keeps its build, also for what it loads later
+    expect(await build(served.page)).toBe('');
+    const inSession = await served.page.evaluate(() => fetch('./index.html').then((r) => r.text()));
+    expect(inSession).not.toContain('name="build"');
+    expect(await served.page.evaluate(async () => !!(await navigator.serviceWorker.ready).waiting)).toBe(
+      true,
+    );
+
+    // the app closed and started again: the new build, once the browser has activated it
+    const next = await served.context.newPage();
+    const cdp = await served.context.newCDPSession(next);
+    const status = new Map<number, string>();
+    cdp.on('ServiceWorker.workerVersionUpdated', (e) => {
+      for (const v of e.versions) status.set(Number(v.versionId), v.status);
+    });
+    await cdp.send('ServiceWorker.enable');
+    await served.page.close();
+    // the browser activates a waiting build a few seconds after its last window closed
+    await expect.poll(() => status.get(Math.max(...status.keys())), { timeout: 20_000 }).toBe('activated');
+    await next.goto(`${served.baseUrl}/`);
+    await expect.poll(() => build(next)).toBe('2');
+    await win(next, 'login').locator('input[name="account"]').waitFor();
+    const names = await next.evaluate(() => caches.keys());
+    expect(names.filter((c) => c.startsWith('varelto-precache-'))).toHaveLength(1);
   });
 });
