@@ -5,8 +5,12 @@ import { WebPushService } from './web';
 
 function ui() {
   const banners: BannerOptions[] = [];
-  const service = { banner: (b: BannerOptions) => banners.push(b) } as unknown as UiService;
-  return { service, banners };
+  const toasts: string[] = [];
+  const service = {
+    banner: (b: BannerOptions) => banners.push(b),
+    toast: (t: string) => toasts.push(t),
+  } as unknown as UiService;
+  return { service, banners, toasts };
 }
 
 class FakeNotification {
@@ -192,6 +196,19 @@ describe('WebPushService', () => {
     document.dispatchEvent(new Event('pointerdown'));
     document.dispatchEvent(new Event('pointerdown'));
     expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  test('with Web Push at hand the ask says why, and a later login does not ask again', async () => {
+    const web = fakeWebPush({ permission: 'default' });
+    FakeNotification.requestPermission.mockClear();
+    const u = ui();
+    new WebPushService(u.service, { pushUrl: 'https://srv.test/push/', fetch: web.fetch }).bindAlias('1');
+    document.dispatchEvent(new Event('pointerdown'));
+    expect(u.toasts).toEqual(['接收告警通知']);
+    new WebPushService(u.service, { pushUrl: 'https://srv.test/push/', fetch: web.fetch }).bindAlias('1');
+    document.dispatchEvent(new Event('pointerdown'));
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+    expect(u.toasts).toHaveLength(1);
   });
 
   test.each([
