@@ -21,11 +21,7 @@ function craneRecordFields(deviceSn: string, mobileOperator: string, start: stri
  * A crane's alarm or history list: both dates today at page load, picked in the fields under
  * the date box; the list reloads only on "搜索".
  */
-export function useCraneRecords<Row>(
-  ctx: PageContext,
-  endpoint: string,
-  now: () => Date = () => new Date(),
-) {
+export function useCraneRecords<Row>(ctx: PageContext, endpoint: string, now: () => Date = () => new Date()) {
   const { deviceSn } = craneParams(ctx);
   const today = todayDate(now());
   const range = useDateRange({ variant: 'date', start: ref(today), end: ref(today), now });
