@@ -241,8 +241,9 @@ describe('the camera states', () => {
     await expect
       .poll(async () => new Set(await rows.locator('.state-site').allTextContents()))
       .toEqual(new Set([site]));
+    // the keyboard's search key searches as the button does
     await states.locator('.state-input').fill('没有这个工地');
-    await states.getByRole('button', { name: '搜索' }).tap();
+    await states.locator('.state-input').press('Enter');
     await expect.poll(() => states.locator('.state-empty').textContent()).toContain('未找到相关结果');
     expect(app.errors).toEqual([]);
   });
