@@ -3,11 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  collectOutput,
   Encoder,
   liveFlvArgs,
   liveHlsArgs,
   playbackHlsArgs,
-  runToBuffer,
   snapshotArgs,
   TEXT_FILES,
 } from './encoder.ts';
@@ -28,6 +28,8 @@ export interface CameraStream {
   readonly channel: string;
   readonly userId: number;
   lastAlive: number;
+  /** The last fetch of its media (live HLS: a player that went away fetches nothing). */
+  lastFetch: number;
   /** Directory of its text files and segments (none for RTMP). */
   dir?: string;
   encoders: Set<Encoder>;
@@ -38,6 +40,10 @@ export interface StreamManagerOptions {
   font: string | undefined;
   idleMs: number;
   maxEncoders: number;
+  /** Running encoders of one user at most (default 2); their oldest stream stops for a newer one. */
+  perUser?: number;
+  /** A live HLS stream whose media nobody fetched this long ends (default: 30 s, or `idleMs` if less). */
+  mediaIdleMs?: number;
   /** How long a live or playback encoder may take for its first segment. */
   firstSegmentMs?: number;
 }
@@ -68,18 +74,30 @@ function removeOrphans(): void {
 /** The encoder could not make the stream: the caller answers with the camera's failure text. */
 export class StreamFailed extends Error {}
 
+/** Every encoder is taken by other users (or the caller's share by snapshots): nothing is stopped for this one. */
+export class EncodersBusy extends Error {}
+
+/** A running encoder: whose it is, and the stream it belongs to (none for a snapshot). */
+interface Holder {
+  userId: number;
+  stream?: CameraStream;
+}
+
 const secret = (bytes: number) => randomBytes(bytes).toString('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Every stream and encoder of the server. Encoders end with their stream: on close, after
- * `idleMs` without keep-alive, when the cap makes room for a newer one, and at server close.
+ * `idleMs` without keep-alive (a live HLS stream also when its media is no longer fetched), when
+ * its user opens more than their share, and at server close. The encoders are shared fairly:
+ * a user holds at most `perUser`, their own oldest stopping for a newer one, and a user's
+ * opens never stop another user's encoders; when all are taken the open is refused.
  */
 export class StreamManager {
   private readonly streams = new Map<string, CameraStream>();
   private readonly byKeyMap = new Map<string, CameraStream>();
-  /** Running encoders, oldest first, with the stream each belongs to. */
-  private readonly running = new Map<Encoder, CameraStream>();
+  /** Running encoders, oldest first, with whose each is. */
+  private readonly running = new Map<Encoder, Holder>();
   private root: string | undefined;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private closed = false;
@@ -139,24 +157,36 @@ export class StreamManager {
     return this.byKeyMap.get(key);
   }
 
-  /** A fetch of a playback's media counts as use: the app never keeps playback alive. */
+  /** A fetch of its media: a live stream is still watched; for playback it counts as keep-alive (the app sends none). */
   touch(stream: CameraStream): void {
-    stream.lastAlive = Date.now();
+    const now = Date.now();
+    stream.lastFetch = now;
+    if (stream.kind === 'playback') stream.lastAlive = now;
   }
 
-  /** One encoder per HTTP-FLV connection, writing to the response; ended with the connection. */
+  /** One encoder per HTTP-FLV connection, writing to the response; ended with the connection. Throws `EncodersBusy`. */
   startFlv(stream: CameraStream): Encoder {
-    return this.spawn(stream, liveFlvArgs(this.withText), false);
+    return this.spawn(stream.userId, stream, liveFlvArgs(this.withText), false);
   }
 
-  /** A JPEG frame of the camera's picture, or undefined without an encoder. */
-  async snapshot(cam: StreamCamera): Promise<Buffer | undefined> {
+  /**
+   * A JPEG frame of the camera's picture, or undefined without an encoder. It takes an encoder
+   * of the caller's share for its second but stops none: without room it throws `EncodersBusy`.
+   */
+  async snapshot(cam: StreamCamera, userId: number): Promise<Buffer | undefined> {
     if (!this.available || !this.opts.ffmpeg) return undefined;
+    this.makeRoom(userId, false);
     const dir = join(this.workRoot(), `snap-${secret(8)}`);
     mkdirSync(dir);
     try {
       this.writeTextFiles(dir, cam.name || cam.channel, '%{localtime}');
-      return await runToBuffer(this.opts.ffmpeg, snapshotArgs(this.withText), dir);
+      const enc = this.track(
+        new Encoder(this.opts.ffmpeg, snapshotArgs(this.withText), { cwd: dir, drainStdout: false }),
+        { userId },
+      );
+      const image = await collectOutput(enc);
+      await enc.exited;
+      return image;
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -186,9 +216,18 @@ export class StreamManager {
     return [...this.running.keys()].filter((e) => e.running).map((e) => e.child.pid ?? 0);
   }
 
+  /** Running encoders per user id. */
+  encodersByUser(): Map<number, number> {
+    const out = new Map<number, number>();
+    for (const h of this.running.values()) out.set(h.userId, (out.get(h.userId) ?? 0) + 1);
+    return out;
+  }
+
   sweep(now = Date.now()): void {
+    const mediaIdle = this.opts.mediaIdleMs ?? Math.min(this.opts.idleMs, 30_000);
     for (const s of [...this.streams.values()]) {
-      if (now - s.lastAlive > this.opts.idleMs) this.end(s);
+      const unwatched = s.kind === 'live' && now - s.lastFetch > mediaIdle;
+      if (unwatched || now - s.lastAlive > this.opts.idleMs) this.end(s);
     }
   }
 
@@ -215,6 +254,7 @@ export class StreamManager {
       channel: cam.channel,
       userId,
       lastAlive: now,
+      lastFetch: now,
       encoders: new Set(),
     };
     if (kind !== 'rtmp') {
@@ -245,22 +285,48 @@ export class StreamManager {
     symlinkSync(this.opts.font, join(dir, TEXT_FILES.font));
   }
 
-  private spawn(stream: CameraStream, args: string[], drain: boolean): Encoder {
-    if (!this.opts.ffmpeg || !stream.dir) throw new StreamFailed('no encoder');
-    // room for the new one: the oldest encoders stop
-    for (const [enc, owner] of this.running) {
-      if (this.running.size < this.opts.maxEncoders) break;
-      if (owner.encoders.size <= 1 && owner.kind !== 'flv') this.end(owner);
-      else this.dropEncoder(owner, enc);
+  /**
+   * Room for one more encoder of `userId`: their own oldest streams stop while their share is
+   * full (only when `stopOwn`); another user's encoders are never stopped.
+   */
+  private makeRoom(userId: number, stopOwn: boolean): void {
+    const perUser = this.opts.perUser ?? 2;
+    const mine = [...this.running].filter(([, h]) => h.userId === userId);
+    while (mine.length >= perUser) {
+      const i = stopOwn ? mine.findIndex(([, h]) => h.stream) : -1;
+      if (i < 0) throw new EncodersBusy('share taken');
+      const [enc, { stream }] = mine[i];
+      mine.splice(i, 1);
+      // an HLS stream is its encoder; an FLV stream keeps its other connections
+      if (stream && stream.kind !== 'flv') {
+        for (const other of stream.encoders) {
+          const j = mine.findIndex(([e]) => e === other);
+          if (j >= 0) mine.splice(j, 1);
+        }
+        this.end(stream);
+      } else if (stream) this.dropEncoder(stream, enc);
     }
-    const enc = new Encoder(this.opts.ffmpeg, args, { cwd: stream.dir, drainStdout: drain });
-    stream.encoders.add(enc);
-    this.running.set(enc, stream);
+    if (this.running.size >= this.opts.maxEncoders) this.sweep();
+    if (this.running.size >= this.opts.maxEncoders) throw new EncodersBusy('all taken');
+  }
+
+  private track(enc: Encoder, holder: Holder): Encoder {
+    this.running.set(enc, holder);
+    holder.stream?.encoders.add(enc);
     void enc.exited.then(() => {
       this.running.delete(enc);
-      stream.encoders.delete(enc);
+      holder.stream?.encoders.delete(enc);
     });
     return enc;
+  }
+
+  private spawn(userId: number, stream: CameraStream, args: string[], drain: boolean): Encoder {
+    if (!this.opts.ffmpeg || !stream.dir) throw new StreamFailed('no encoder');
+    this.makeRoom(userId, true);
+    return this.track(new Encoder(this.opts.ffmpeg, args, { cwd: stream.dir, drainStdout: drain }), {
+      userId,
+      stream,
+    });
   }
 
   private dropEncoder(stream: CameraStream, enc: Encoder): void {
@@ -270,7 +336,13 @@ export class StreamManager {
   }
 
   private async startHls(stream: CameraStream, args: string[]): Promise<void> {
-    const enc = this.spawn(stream, args, true);
+    let enc: Encoder;
+    try {
+      enc = this.spawn(stream.userId, stream, args, true);
+    } catch (err) {
+      this.end(stream);
+      throw err;
+    }
     const playlist = join(stream.dir ?? '', 'index.m3u8');
     const deadline = Date.now() + (this.opts.firstSegmentMs ?? 15_000);
     // the address is handed out only once its first segment exists: a player gives up on a missing playlist
@@ -279,8 +351,10 @@ export class StreamManager {
         this.end(stream);
         throw new StreamFailed(enc.stderr || 'no first segment');
       }
-      await sleep(40);
+      await sleep(20);
     }
+    // the player's first fetch follows at once; the clock of the unwatched check starts here
+    stream.lastFetch = Date.now();
   }
 
   private end(stream: CameraStream): void {

@@ -86,9 +86,10 @@ describe('streams from the real encoder', () => {
   });
 
   it('stores a snapshot and answers code "0"', async () => {
-    const { result } = await post<string>('hikvision-camera/manualCapture.json', {
+    const { error, result } = await post<string>('hikvision-camera/manualCapture.json', {
       cameraIndexCode: channel,
     });
+    expect(error).toBe('');
     expect(JSON.parse(result).code).toBe('0');
     const row = app.db
       .prepare('SELECT length(IMAGE) AS n, hex(substr(IMAGE, 1, 2)) AS head FROM camera_snapshots')
