@@ -286,15 +286,17 @@ export class StreamManager {
   }
 
   /**
-   * Room for one more encoder of `userId`: their own oldest streams stop while their share is
-   * full (only when `stopOwn`); another user's encoders are never stopped.
+   * Room for one more encoder of `userId`: while their share or the whole cap is full, their
+   * own oldest stream stops (only when `stopOwn`); another user's encoders are never stopped.
    */
   private makeRoom(userId: number, stopOwn: boolean): void {
     const perUser = this.opts.perUser ?? 2;
+    // streams nobody keeps or watches go before anyone is refused
+    if (this.running.size >= this.opts.maxEncoders) this.sweep();
     const mine = [...this.running].filter(([, h]) => h.userId === userId);
-    while (mine.length >= perUser) {
+    while (mine.length >= perUser || this.running.size >= this.opts.maxEncoders) {
       const i = stopOwn ? mine.findIndex(([, h]) => h.stream) : -1;
-      if (i < 0) throw new EncodersBusy('share taken');
+      if (i < 0) throw new EncodersBusy(mine.length >= perUser ? 'share taken' : 'all taken');
       const [enc, { stream }] = mine[i];
       mine.splice(i, 1);
       // an HLS stream is its encoder; an FLV stream keeps its other connections
@@ -306,8 +308,6 @@ export class StreamManager {
         this.end(stream);
       } else if (stream) this.dropEncoder(stream, enc);
     }
-    if (this.running.size >= this.opts.maxEncoders) this.sweep();
-    if (this.running.size >= this.opts.maxEncoders) throw new EncodersBusy('all taken');
   }
 
   private track(enc: Encoder, holder: Holder): Encoder {

@@ -182,6 +182,11 @@ class SnapshotPace {
     this.last.set(key, now);
     return true;
   }
+
+  /** A snapshot that found no encoder took no picture: the next tap may try at once. */
+  giveBack(userId: number, channel: string): void {
+    this.last.delete(`${userId}\n${channel}`);
+  }
 }
 
 async function manualCapture(
@@ -197,10 +202,14 @@ async function manualCapture(
   try {
     image = await streams.snapshot({ channel: cam.CHANNEL, name: cam.NAME }, req.session.userId);
   } catch (err) {
+    pace.giveBack(req.session.userId, cam.CHANNEL);
     if (err instanceof EncodersBusy) return captureReply('4', ENCODERS_BUSY);
     throw err;
   }
-  if (!image) return captureReply('2', NO_ENCODER);
+  if (!image) {
+    pace.giveBack(req.session.userId, cam.CHANNEL);
+    return captureReply('2', NO_ENCODER);
+  }
   const now = Date.now();
   const time = cnText(now);
   const row = sql.snapshot.run(cam.CHANNEL, req.session.userId, time, image);
