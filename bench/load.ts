@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { runCameraLoad } from './camera-load.ts';
 
 const CONNECTIONS = Math.max(1, Math.min(200, Number(process.argv[2] ?? 50) || 50));
 const SECONDS = Math.max(1, Math.min(120, Number(process.argv[3] ?? 20) || 20));
@@ -161,10 +162,13 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+// the cameras' scenario runs after, against a server of its own (bench/camera-load.ts)
+main()
+  .then(() => runCameraLoad(CONNECTIONS, SECONDS))
+  .then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
