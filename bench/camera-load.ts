@@ -17,6 +17,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** `BENCH_CPU_PROF=<dir>`: the server writes a CPU profile there when it ends. */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF ?? '';
 const USERS = 10;
 /** The server's defaults: a live stream nobody fetches ends after 30 s, any without keep-alive after 200 s. */
 const UNWATCHED_S = 30;
@@ -101,20 +103,29 @@ function zombiesOf(pid: number): number[] {
 }
 
 async function startServer(port: number, dbFile: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: process.env.LOAD_SERVER_DIR ?? ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_FILE: dbFile,
-      DIST_DIR: '/nonexistent-dist',
-      LOG_LEVEL: 'silent',
-      // the test routes list the running encoders
-      VARELTO_TEST: '1',
+  const child = spawn(
+    process.execPath,
+    [
+      ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+      '--import',
+      'tsx',
+      'server/main.ts',
+    ],
+    {
+      cwd: process.env.LOAD_SERVER_DIR ?? ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DB_FILE: dbFile,
+        DIST_DIR: '/nonexistent-dist',
+        LOG_LEVEL: 'silent',
+        // the test routes list the running encoders
+        VARELTO_TEST: '1',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
     child.stdout?.on('data', (d: Buffer) => {
@@ -225,9 +236,13 @@ export async function runCameraLoad(connections = 50, seconds = 20): Promise<voi
       for (const p of z) zombieSeen.set(p, [zombieSeen.get(p)?.[0] ?? now, now]);
     }, 20);
     let sampling = true;
+    /** How long the server took for the encoders' list: its loop's delay, nearly. */
+    const stateMs: number[] = [];
     const sampler = (async () => {
       while (sampling) {
+        const t0 = performance.now();
         const s = await state();
+        stateMs.push(performance.now() - t0);
         mostEncoders = Math.max(mostEncoders, s.encoders.length);
         const per = new Map<number, number>();
         for (const st of s.streams) per.set(st.userId, (per.get(st.userId) ?? 0) + st.encoders);
@@ -344,6 +359,11 @@ export async function runCameraLoad(connections = 50, seconds = 20): Promise<voi
       `budget 0: ${ok(lingering === 0)}`,
     );
     row('longest a zombie was seen', `${longest.toFixed(0)} ms`);
+    stateMs.sort((a, b) => a - b);
+    row(
+      "the server's answer to a tiny request: median / slowest",
+      `${stateMs[Math.floor(stateMs.length / 2)]?.toFixed(0)} / ${stateMs.at(-1)?.toFixed(0)} ms`,
+    );
     if (failures.size) row('failed opens', [...failures].map(([e, n]) => `${n} ${e}`).join(', '));
     row('encoders left at the end of the run', String(leftAtEnd));
     row(

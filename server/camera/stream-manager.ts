@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -49,6 +50,8 @@ export interface StreamManagerOptions {
 }
 
 const ROOT_PREFIX = 'varelto-camera-';
+/** Opens of one user waiting for their previous stream to start, at most. */
+const MAX_WAITING_OPENS = 4;
 
 function processAlive(pid: number): boolean {
   try {
@@ -98,6 +101,8 @@ export class StreamManager {
   private readonly byKeyMap = new Map<string, CameraStream>();
   /** Running encoders, oldest first, with whose each is. */
   private readonly running = new Map<Encoder, Holder>();
+  /** Per user: the end of their stream start under way, and how many wait behind it. */
+  private readonly turns = new Map<number, { tail: Promise<void>; waiting: number }>();
   private root: string | undefined;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private closed = false;
@@ -114,7 +119,7 @@ export class StreamManager {
   async openLive(cam: StreamCamera, userId: number, kind: 'live' | 'flv' | 'rtmp'): Promise<CameraStream> {
     const stream = this.create(cam, userId, kind);
     if (kind === 'rtmp') return stream;
-    this.writeTexts(stream, cam.name || cam.channel, '%{localtime}');
+    await this.writeTexts(stream, cam.name || cam.channel, '%{localtime}');
     if (kind === 'live') await this.startHls(stream, liveHlsArgs(this.withText));
     return stream;
   }
@@ -127,7 +132,7 @@ export class StreamManager {
     seconds: number,
   ): Promise<CameraStream> {
     const stream = this.create(cam, userId, 'playback');
-    this.writeTexts(stream, cam.name || cam.channel, `%{pts:localtime:${Math.floor(startMs / 1000)}}`);
+    await this.writeTexts(stream, cam.name || cam.channel, `%{pts:localtime:${Math.floor(startMs / 1000)}}`);
     await this.startHls(stream, playbackHlsArgs(this.withText, seconds));
     return stream;
   }
@@ -177,9 +182,8 @@ export class StreamManager {
     if (!this.available || !this.opts.ffmpeg) return undefined;
     this.makeRoom(userId, false);
     const dir = join(this.workRoot(), `snap-${secret(8)}`);
-    mkdirSync(dir);
     try {
-      this.writeTextFiles(dir, cam.name || cam.channel, '%{localtime}');
+      await this.writeTextFiles(dir, cam.name || cam.channel, '%{localtime}');
       const enc = this.track(
         new Encoder(this.opts.ffmpeg, snapshotArgs(this.withText), { cwd: dir, drainStdout: false }),
         { userId },
@@ -188,7 +192,7 @@ export class StreamManager {
       await enc.exited;
       return image;
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      void rm(dir, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
@@ -259,7 +263,6 @@ export class StreamManager {
     };
     if (kind !== 'rtmp') {
       stream.dir = join(this.workRoot(), stream.key);
-      mkdirSync(stream.dir);
     }
     this.streams.set(stream.token, stream);
     this.byKeyMap.set(stream.key, stream);
@@ -274,15 +277,25 @@ export class StreamManager {
     return this.root;
   }
 
-  private writeTexts(stream: CameraStream, name: string, clock: string): void {
-    if (stream.dir) this.writeTextFiles(stream.dir, name, clock);
+  private async writeTexts(stream: CameraStream, name: string, clock: string): Promise<void> {
+    if (!stream.dir) return;
+    try {
+      await this.writeTextFiles(stream.dir, name, clock);
+    } catch (err) {
+      this.end(stream);
+      throw new StreamFailed(String(err));
+    }
   }
 
-  private writeTextFiles(dir: string, name: string, clock: string): void {
+  /** The stream's directory with its texts; off the loop, since a busy disk would hold every request. */
+  private async writeTextFiles(dir: string, name: string, clock: string): Promise<void> {
+    await mkdir(dir);
     if (!this.opts.font) return;
-    writeFileSync(join(dir, TEXT_FILES.name), name);
-    writeFileSync(join(dir, TEXT_FILES.clock), clock);
-    symlinkSync(this.opts.font, join(dir, TEXT_FILES.font));
+    await Promise.all([
+      writeFile(join(dir, TEXT_FILES.name), name),
+      writeFile(join(dir, TEXT_FILES.clock), clock),
+      symlink(this.opts.font, join(dir, TEXT_FILES.font)),
+    ]);
   }
 
   /**
@@ -335,7 +348,39 @@ export class StreamManager {
     stream.encoders.delete(enc);
   }
 
-  private async startHls(stream: CameraStream, args: string[]): Promise<void> {
+  /**
+   * A user's stream starts one after another: a newer open that would stop the user's stream
+   * still starting waits for it instead, so quick taps end as streams and not as failures, and
+   * the server forks no encoder only to kill it. A few may wait; more are refused.
+   */
+  private async inTurn(userId: number, run: () => Promise<void>): Promise<void> {
+    const turn = this.turns.get(userId) ?? { tail: Promise.resolve(), waiting: 0 };
+    if (turn.waiting >= MAX_WAITING_OPENS) throw new EncodersBusy('too many opens at once');
+    turn.waiting++;
+    this.turns.set(userId, turn);
+    const mine = turn.tail.then(run);
+    turn.tail = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    const tail = turn.tail;
+    try {
+      await mine;
+    } finally {
+      turn.waiting--;
+      if (turn.tail === tail) this.turns.delete(userId);
+    }
+  }
+
+  private startHls(stream: CameraStream, args: string[]): Promise<void> {
+    return this.inTurn(stream.userId, async () => {
+      // closed while it waited
+      if (!this.streams.has(stream.token)) throw new StreamFailed('closed');
+      await this.startHlsNow(stream, args);
+    });
+  }
+
+  private async startHlsNow(stream: CameraStream, args: string[]): Promise<void> {
     let enc: Encoder;
     try {
       enc = this.spawn(stream.userId, stream, args, true);
@@ -364,7 +409,10 @@ export class StreamManager {
     for (const e of encs) this.dropEncoder(stream, e);
     const dir = stream.dir;
     if (dir) {
-      void Promise.all(encs.map((e) => e.exited)).then(() => rmSync(dir, { recursive: true, force: true }));
+      // off the loop: a busy disk must not hold every request (and the reaping of encoders)
+      void Promise.all(encs.map((e) => e.exited))
+        .then(() => rm(dir, { recursive: true, force: true }))
+        .catch(() => undefined);
     }
   }
 }
