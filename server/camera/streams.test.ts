@@ -182,6 +182,14 @@ describe('streams from the real encoder', () => {
     await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
   });
 
+  it('answers quick opens of one user as streams, one after another, keeping the newest two', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => open(sessions.admin, channel)));
+    expect(replies.map((r) => r.error)).toEqual(['', '', '']);
+    expect(tokens()).toEqual(replies.slice(1).map((r) => r.result.token));
+    for (const t of tokens()) await close(sessions.admin, t);
+    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
+  });
+
   it('paces snapshots per user and camera, and keeps the newest 100 per camera for 7 days', async () => {
     const ch = hlsIn(2);
     const store = app.db.prepare(
