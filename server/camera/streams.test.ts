@@ -107,7 +107,7 @@ describe('streams from the real encoder', () => {
     expect(row).toMatchObject({ head: 'FFD8' });
   });
 
-  it('encodes HTTP-FLV per connection, ending the encoder with the connection', async () => {
+  it("encodes HTTP-FLV per connection, ending the encoder with the connection, never stopping another user's", async () => {
     const flv = (
       app.db.prepare("SELECT CHANNEL FROM camera_streams WHERE PROTOCOL = 'flv'").get() as { CHANNEL: string }
     ).CHANNEL;
@@ -128,6 +128,14 @@ describe('streams from the real encoder', () => {
     ).toBe('FLV');
     expect(app.cameraStreams.encoderPids()).toHaveLength(1);
     abort.abort();
+    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
+
+    // another user's streams hold both encoders: this connection is refused, theirs play on
+    const theirs = [await open(sessions.qingxiu, hlsIn(2)), await open(sessions.qingxiu, hlsIn(2))];
+    expect((await fetch(address + new URL(result.url).pathname)).status).toBe(503);
+    expect(tokens()).toEqual(expect.arrayContaining(theirs.map((r) => r.result.token)));
+    expect(app.cameraStreams.encoderPids()).toHaveLength(2);
+    for (const r of theirs) await close(sessions.qingxiu, r.result.token);
     await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
     await post('hikvision-camera/closeCamera.json', { tokens: result.token });
   });
