@@ -1,6 +1,6 @@
 // Video benchmark.
 // Usage: npx vite build && npx tsx bench/video.ts
-// The live view at 6x CPU slowdown and pixel ratio 3, an HLS and an HTTP-FLV camera tapped in the
+// The live view on the large seed (SEED_SCALE=normal: the demo one) at 6x CPU slowdown and pixel ratio 3, an HLS and an HTTP-FLV camera tapped in the
 // camera tree as a user does, medians of five rounds (`BENCH_ROUNDS=N` for more): tap to the open
 // request sent, the open reply after its request, the reply to the first frame, tap to the first
 // frame painted (the video's first frame, then the page's next frame), media requests and
@@ -275,9 +275,12 @@ async function main() {
 }
 
 async function liveBench() {
-  const normal = await startApp();
+  // the large organisation by default, as the budgets are set for it; SEED_SCALE=normal for the demo one
+  const scale = process.env.SEED_SCALE === 'normal' ? 'normal' : 'large';
+  const normal = await startApp({ server: { scale } });
   try {
     await normal.login('admin');
+    await mapDrained(normal.page);
     const cdp = await normal.context.newCDPSession(normal.page);
     await emulateRatio(cdp, LIVE_RATIO);
     await normal.page.evaluate('window.__name = (f) => f');
@@ -287,11 +290,15 @@ async function liveBench() {
           `SELECT c.NAME, c.CHANNEL, s.CS_NAME FROM cameras c JOIN construction_sites s ON s.CSID = c.CSID
            LEFT JOIN camera_streams p ON p.CHANNEL = c.CHANNEL
            WHERE c.STATUS = 1 AND s.ORG_ID <> 20 AND length(c.NAME) BETWEEN 1 AND 12 AND ${protocol}
+             -- its site's name finds that site alone, in one group
+             AND (SELECT COUNT(*) FROM construction_sites o WHERE instr(o.CS_NAME, s.CS_NAME) > 0) = 1
+             AND NOT EXISTS (SELECT 1 FROM video_groups g WHERE instr(g.NAME, s.CS_NAME) > 0)
+             AND (SELECT COUNT(*) FROM video_group_sites m WHERE m.CSID = s.CSID) = 1
            ORDER BY c.ID`,
         )
         .get() as BenchCamera;
     console.log(
-      `video benchmark: live view, a camera tapped in the tree, ${LIVE_RATE}x CPU slowdown, pixel ratio ${LIVE_RATIO}, medians of ${ROUNDS} rounds`,
+      `video benchmark: live view, seed scale ${scale}, a camera tapped in the tree, ${LIVE_RATE}x CPU slowdown, pixel ratio ${LIVE_RATIO}, medians of ${ROUNDS} rounds`,
     );
     for (const [kind, where] of [
       ['HLS', 'p.CHANNEL IS NULL'],
