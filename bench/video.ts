@@ -307,14 +307,14 @@ async function liveBench() {
       const r = await liveView(normal, cdp, camera(where));
       console.log(`\n${kind}`);
       line(
-        'tap to the open request sent',
+        'tap (finger down) to the open request sent',
         fmt(r.toRequest),
         `budget ${BUDGET.tapToRequestMs}: ${mark(r.toRequest <= BUDGET.tapToRequestMs)}`,
       );
       line('open reply after the request', fmt(r.reply));
       line('first frame after the reply', fmt(r.frame));
       line(
-        'tap to the first frame painted',
+        'tap (finger down) to the first frame painted',
         fmt(r.total),
         `budget ${BUDGET.tapToFrameMs}: ${mark(r.total <= BUDGET.tapToFrameMs)}`,
       );
