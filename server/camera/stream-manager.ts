@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { access, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -50,7 +50,7 @@ export interface StreamManagerOptions {
 }
 
 const ROOT_PREFIX = 'varelto-camera-';
-/** Opens of one user waiting for their previous stream to start, at most. */
+/** Opens of one user under way at once (one starting, the others waiting for it), at most. */
 const MAX_WAITING_OPENS = 4;
 
 function processAlive(pid: number): boolean {
@@ -391,7 +391,12 @@ export class StreamManager {
     const playlist = join(stream.dir ?? '', 'index.m3u8');
     const deadline = Date.now() + (this.opts.firstSegmentMs ?? 15_000);
     // the address is handed out only once its first segment exists: a player gives up on a missing playlist
-    while (!existsSync(playlist)) {
+    const exists = () =>
+      access(playlist).then(
+        () => true,
+        () => false,
+      );
+    while (!(await exists())) {
       if (!enc.running || !this.streams.has(stream.token) || Date.now() > deadline) {
         this.end(stream);
         throw new StreamFailed(enc.stderr || 'no first segment');
