@@ -32,7 +32,7 @@ export const COMMANDS = new Set([
 export const NOT_ONLINE = '设备不在线';
 export const STREAM_FAILED = '设备取流失败，请稍后重试';
 export const NO_ENCODER = '视频服务不可用';
-/** Every encoder is taken by other users' streams: none of theirs is stopped for this one. */
+/** No encoder is free without stopping another user's (or, for a snapshot, a stream): none is stopped. */
 export const ENCODERS_BUSY = '视频服务繁忙，请稍后再试';
 /** Recorded playback goes this far back. */
 const RECORDED_DAYS = 7;
@@ -71,11 +71,12 @@ function prepareStatements(r: AreaRouter) {
     snapshot: r.db.prepare(
       'INSERT INTO camera_snapshots (CHANNEL, USER_ID, TIME, IMAGE) VALUES (?, ?, ?, ?)',
     ),
-    // the camera's newest ones stay; times are China time texts, which sort as they read
+    // the camera's newest ones stay
     pruneCamera: r.db.prepare<[string, string]>(
       `DELETE FROM camera_snapshots WHERE CHANNEL = ? AND ID < COALESCE((SELECT ID FROM camera_snapshots
          WHERE CHANNEL = ? ORDER BY ID DESC LIMIT 1 OFFSET ${SNAPSHOTS_PER_CAMERA - 1}), 0)`,
     ),
+    // times are China time texts, which sort as they read
     pruneOld: r.db.prepare<[string]>('DELETE FROM camera_snapshots WHERE TIME < ?'),
   };
 }
