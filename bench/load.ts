@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
+import { runCameraLoad } from './camera-load.ts';
 
 const CONNECTIONS = Math.max(1, Math.min(200, Number(process.argv[2] ?? 50) || 50));
 const SECONDS = Math.max(1, Math.min(120, Number(process.argv[3] ?? 20) || 20));
@@ -423,13 +424,15 @@ async function noticeListsScenario(): Promise<void> {
   }
 }
 
-// LOAD_PART=summary,slow,notice runs only those parts (all by default)
-const PARTS = (process.env.LOAD_PART ?? 'summary,slow,notice').split(',').map((p) => p.trim());
+// LOAD_PART=summary,slow,notice,camera runs only those parts (all by default)
+const PARTS = (process.env.LOAD_PART ?? 'summary,slow,notice,camera').split(',').map((p) => p.trim());
 
 async function runParts(): Promise<void> {
   if (PARTS.includes('summary')) await main();
   if (PARTS.includes('slow')) await slowClientsScenario();
   if (PARTS.includes('notice')) await noticeListsScenario();
+  // the cameras' scenario, against a server of its own (bench/camera-load.ts)
+  if (PARTS.includes('camera')) await runCameraLoad(CONNECTIONS, SECONDS);
 }
 
 runParts().then(
