@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { buildManifestPath } from './scripts/build-manifest';
+import { serviceWorker } from './scripts/service-worker';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -47,7 +48,7 @@ const manifestBesideBuild: Plugin = {
 // Relative asset paths: one build runs from the demo server, another host or a native wrapper.
 export default defineConfig({
   base: './',
-  plugins: [vue(), iconFontOnlyInlined, privacyAtRoot, manifestBesideBuild],
+  plugins: [vue(), iconFontOnlyInlined, privacyAtRoot, manifestBesideBuild, serviceWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -5,7 +5,7 @@
 // one address are held; the three lists of a notice with 10,000 replies, and the server's memory.
 // Then the hot routes on the large seed, each alone for the whole time, beside their budgets
 // (LOAD_ROUTES=ranking,notice picks some by name).
-//   npx tsx bench/load.ts [connections=50] [seconds=20]      (LOAD_PART=summary,slow,notice,routes)
+//   npx tsx bench/load.ts [connections=50] [seconds=20]      (LOAD_PART=summary,slow,notice,camera,routes)
 // LOAD_SERVER_DIR runs the server of another checkout (for before/after figures).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
+import { runCameraLoad } from './camera-load.ts';
 
 const CONNECTIONS = Math.max(1, Math.min(200, Number(process.argv[2] ?? 50) || 50));
 const SECONDS = Math.max(1, Math.min(120, Number(process.argv[3] ?? 20) || 20));
@@ -589,13 +590,15 @@ async function hotRoutesScenario(): Promise<void> {
   }
 }
 
-// LOAD_PART=summary,slow,notice,routes runs only those parts (all by default)
-const PARTS = (process.env.LOAD_PART ?? 'summary,slow,notice,routes').split(',').map((p) => p.trim());
+// LOAD_PART=summary,slow,notice,camera,routes runs only those parts (all by default)
+const PARTS = (process.env.LOAD_PART ?? 'summary,slow,notice,camera,routes').split(',').map((p) => p.trim());
 
 async function runParts(): Promise<void> {
   if (PARTS.includes('summary')) await main();
   if (PARTS.includes('slow')) await slowClientsScenario();
   if (PARTS.includes('notice')) await noticeListsScenario();
+  // the cameras' scenario, against a server of its own (bench/camera-load.ts)
+  if (PARTS.includes('camera')) await runCameraLoad(CONNECTIONS, SECONDS);
   if (PARTS.includes('routes')) await hotRoutesScenario();
 }
 

@@ -1,18 +1,24 @@
-// Video benchmark at 6x and 4x CPU slowdown.
+// Video benchmark.
 // Usage: npx vite build && npx tsx bench/video.ts
-// Prints medians: the open reply after its request, the first frame after the reply, media
-// requests and encoders 2 s after back, heap after five open/back rounds; and, for the large
-// organisation, the camera tree and the status list: reply to drawn, a group opened, a status
-// change, scroll frames, DOM nodes.
+// The live view on the large seed (SEED_SCALE=normal: the demo one) at 6x CPU slowdown and pixel ratio 3, an HLS and an HTTP-FLV camera tapped in the
+// camera tree as a user does, medians of five rounds (`BENCH_ROUNDS=N` for more): tap to the open
+// request sent, the open reply after its request, the reply to the first frame, tap to the first
+// frame painted (the video's first frame, then the page's next frame), media requests and
+// encoders 2 s after back, heap after the rounds; and, for the large organisation at 6x and 4x,
+// the camera tree and the status list: reply to drawn, a group opened, a status change, scroll
+// frames, DOM nodes.
 import type { CDPSession, Page } from 'playwright-core';
 import { type E2eApp, startApp } from '../e2e/harness.ts';
+import { emulateRatio } from './map-show.ts';
 import { mapDrained, median, pct } from './measure.ts';
 
 const RATES = [6, 4];
-const ROUNDS = 5;
+const LIVE_RATE = 6;
+const LIVE_RATIO = 3;
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS) || 5);
 const BUDGET = {
-  openReplyMs: 2000,
-  firstFrameMs: 1500,
+  tapToRequestMs: 50,
+  tapToFrameMs: 1000,
   treeMs: 300,
   groupMs: 100,
   statesMs: 400,
@@ -81,21 +87,38 @@ async function waitMark(page: Page, name: string): Promise<number> {
   return page.evaluate((k) => (window as BenchWindow).__mark![k], name);
 }
 
-/** The first decoded frame of the live area's player. */
-function firstFrame(page: Page) {
+/**
+ * Marks the tap (the pointer going down anywhere) and the first painted frame of the live
+ * area's picture: the player's first video frame, then the page's next frame.
+ */
+function watchTapToFrame(page: Page) {
   return page.evaluate(() => {
     const w = window as BenchWindow;
     w.__mark ??= {};
+    delete w.__mark.tap;
     delete w.__mark.frame;
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        w.__mark ??= {};
+        w.__mark.tap = e.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    const painted = () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.__mark ??= {};
+          w.__mark.frame = performance.now();
+        }, 0),
+      );
     const look = () => {
       const v = document.querySelector('[data-window-id="videoDetails"] [data-tab="live"] video') as
         | (HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => void })
         | null;
       if (!v) return void requestAnimationFrame(look);
-      v.requestVideoFrameCallback?.(() => {
-        w.__mark ??= {};
-        w.__mark.frame = performance.now();
-      });
+      if (v.requestVideoFrameCallback) v.requestVideoFrameCallback(painted);
+      else v.addEventListener('loadeddata', painted, { once: true });
     };
     look();
   });
@@ -106,21 +129,47 @@ async function streamsLeft(app: E2eApp): Promise<number> {
   return ((await res.json()) as { encoders: number[] }).encoders.length;
 }
 
-async function liveView(app: E2eApp, cdp: CDPSession, rate: number, channel: string) {
+interface BenchCamera {
+  NAME: string;
+  CHANNEL: string;
+  CS_NAME: string;
+}
+
+/** The camera's row in the tree: its site searched, its group and site opened. */
+async function cameraRow(page: Page, cam: BenchCamera) {
+  const list = page.locator('[data-window-id="videoList"]');
+  await list.locator('.search-input').fill(cam.CS_NAME);
+  await list.getByRole('button', { name: '搜索' }).tap();
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-window-id="videoList"] .tree > .tree-item').length === 1,
+  );
+  await list.locator('.tree-toggle').first().tap();
+  await list.locator('.tree-row', { hasText: cam.CS_NAME }).first().locator('.tree-toggle').tap();
+  return list.locator('.tree-link', { hasText: cam.NAME }).first();
+}
+
+async function liveView(app: E2eApp, cdp: CDPSession, cam: BenchCamera) {
   const page = app.page;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await open(page, 'videoList');
+  const row = await cameraRow(page, cam);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: LIVE_RATE });
+  const toRequest: number[] = [];
   const replies: number[] = [];
   const frames: number[] = [];
+  const total: number[] = [];
   let mediaAfterBack = 0;
   let encodersAfterBack = 0;
   for (let i = 0; i < ROUNDS; i++) {
     await page.evaluate(() => performance.clearResourceTimings());
-    await firstFrame(page);
-    await open(page, 'videoDetails', { channel, name: '基准测试' });
+    await watchTapToFrame(page);
+    await row.tap();
     const frameAt = await waitMark(page, 'frame');
+    const tapAt = await page.evaluate(() => (window as BenchWindow).__mark!.tap);
     const [reply] = (await timings(page, 'openCamera.json')).slice(-1);
+    toRequest.push(reply.start - tapAt);
     replies.push(reply.end - reply.start);
     frames.push(frameAt - reply.end);
+    total.push(frameAt - tapAt);
     const closedAt = await page.evaluate(() => {
       (window as BenchWindow).__varelto.platform.windows.close('videoDetails');
       return performance.now();
@@ -133,9 +182,12 @@ async function liveView(app: E2eApp, cdp: CDPSession, rate: number, channel: str
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.evaluate(() => (window as BenchWindow).__varelto.platform.windows.close('videoList'));
   return {
+    toRequest: median(toRequest),
     reply: median(replies),
     frame: median(frames),
+    total: median(total),
     mediaAfterBack,
     encodersAfterBack,
     heapMb: heap.usedSize / 1048576,
@@ -223,29 +275,48 @@ async function main() {
 }
 
 async function liveBench() {
-  const normal = await startApp();
+  // the large organisation by default, as the budgets are set for it; SEED_SCALE=normal for the demo one
+  const scale = process.env.SEED_SCALE === 'normal' ? 'normal' : 'large';
+  const normal = await startApp({ server: { scale } });
   try {
     await normal.login('admin');
+    await mapDrained(normal.page);
     const cdp = await normal.context.newCDPSession(normal.page);
+    await emulateRatio(cdp, LIVE_RATIO);
     await normal.page.evaluate('window.__name = (f) => f');
-    const { CHANNEL } = normal.server.db
-      .prepare(
-        'SELECT CHANNEL FROM cameras WHERE STATUS = 1 AND CHANNEL NOT IN (SELECT CHANNEL FROM camera_streams) ORDER BY ID',
-      )
-      .get() as { CHANNEL: string };
-    console.log(`video benchmark: live view, ${ROUNDS} open/back rounds per rate (medians)`);
-    for (const rate of RATES) {
-      const r = await liveView(normal, cdp, rate, CHANNEL);
-      console.log(`\n${rate}x CPU slowdown`);
+    const camera = (protocol: string) =>
+      normal.server.db
+        .prepare(
+          `SELECT c.NAME, c.CHANNEL, s.CS_NAME FROM cameras c JOIN construction_sites s ON s.CSID = c.CSID
+           LEFT JOIN camera_streams p ON p.CHANNEL = c.CHANNEL
+           WHERE c.STATUS = 1 AND s.ORG_ID <> 20 AND length(c.NAME) BETWEEN 1 AND 12 AND ${protocol}
+             -- its site's name finds that site alone, in one group
+             AND (SELECT COUNT(*) FROM construction_sites o WHERE instr(o.CS_NAME, s.CS_NAME) > 0) = 1
+             AND NOT EXISTS (SELECT 1 FROM video_groups g WHERE instr(g.NAME, s.CS_NAME) > 0)
+             AND (SELECT COUNT(*) FROM video_group_sites m WHERE m.CSID = s.CSID) = 1
+           ORDER BY c.ID`,
+        )
+        .get() as BenchCamera;
+    console.log(
+      `video benchmark: live view, seed scale ${scale}, a camera tapped in the tree, ${LIVE_RATE}x CPU slowdown, pixel ratio ${LIVE_RATIO}, medians of ${ROUNDS} rounds`,
+    );
+    for (const [kind, where] of [
+      ['HLS', 'p.CHANNEL IS NULL'],
+      ['HTTP-FLV', "p.PROTOCOL = 'flv'"],
+    ] as const) {
+      const r = await liveView(normal, cdp, camera(where));
+      console.log(`\n${kind}`);
       line(
-        'open reply after the request',
-        fmt(r.reply),
-        `budget ${BUDGET.openReplyMs} at 6x: ${mark(r.reply <= BUDGET.openReplyMs)}`,
+        'tap (finger down) to the open request sent',
+        fmt(r.toRequest),
+        `budget ${BUDGET.tapToRequestMs}: ${mark(r.toRequest <= BUDGET.tapToRequestMs)}`,
       );
+      line('open reply after the request', fmt(r.reply));
+      line('first frame after the reply', fmt(r.frame));
       line(
-        'first frame after the reply',
-        fmt(r.frame),
-        `budget ${BUDGET.firstFrameMs} at 6x: ${mark(r.frame <= BUDGET.firstFrameMs)}`,
+        'tap (finger down) to the first frame painted',
+        fmt(r.total),
+        `budget ${BUDGET.tapToFrameMs}: ${mark(r.total <= BUDGET.tapToFrameMs)}`,
       );
       line(
         'media requests 2 s after back (most)',

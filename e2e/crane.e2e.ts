@@ -79,7 +79,7 @@ const limitsOf = (id: string) =>
 describe('the crane tree and a crane', () => {
   let tree: Locator;
 
-  it('lists the projects, opens one, and searches only by the icon', async () => {
+  it('lists the projects, opens one, and searches by the icon and by the keyboard key', async () => {
     tree = await openMenu('塔机列表', 'craneList');
     const projects = tree.locator('.tree > .tree-item');
     // every site of the organisation with cranes, and the ones registered without
@@ -96,10 +96,10 @@ describe('the crane tree and a crane', () => {
     const search = tree.locator('input[type="search"]');
     await search.fill('4号塔机');
     await search.press('Enter');
-    await app.page.waitForTimeout(300);
-    expect(await projects.count()).toBe(all);
-    await tree.getByRole('button', { name: '搜索' }).tap();
     await expect.poll(() => projects.count()).toBeLessThan(all);
+    await search.fill('');
+    await tree.getByRole('button', { name: '搜索' }).tap();
+    await expect.poll(() => projects.count()).toBe(all);
     await search.fill('没有这台塔机');
     await tree.getByRole('button', { name: '搜索' }).tap();
     await expect.poll(() => tree.locator('.crane-empty').isVisible()).toBe(true);
@@ -120,6 +120,8 @@ describe('the crane tree and a crane', () => {
     expect(await win(app.page, DETAILS).getByRole('tab', { selected: true }).textContent()).toContain(
       '实时数据',
     );
+    // the header says which crane
+    expect(await win(app.page, DETAILS).locator('.page-header-subtitle').textContent()).toBe('1号塔机');
 
     await win(app.page, DETAILS).getByRole('tab', { name: '报警数据' }).tap();
     const alarms = tab('alarmList');
@@ -176,7 +178,7 @@ describe('the crane tree and a crane', () => {
     await expect.poll(() => app.page.locator(`[data-window-id^="${DETAILS}"]`).count()).toBe(0);
   });
 
-  it('a crane without limits draws every history value red, never showing the first crane', async () => {
+  it('a crane whose model has no limits draws no history value red, never showing the first crane', async () => {
     const project = tree.locator('.tree > .tree-item', { hasText: '凤岭北安置小区二期工程' });
     await project.getByRole('button', { name: '展开' }).tap();
     await project.getByRole('button', { name: /^3号塔机/ }).tap();
@@ -186,7 +188,8 @@ describe('the crane tree and a crane', () => {
     await expect.poll(() => history.locator('.history-row').count(), { timeout: 10000 }).toBe(10);
     const values = history.locator('.history-value');
     expect(await values.count()).toBe(30);
-    expect(await history.locator('.history-value:not(.out)').count()).toBe(0);
+    // no bound: no limit on either side
+    expect(await history.locator('.history-value.out').count()).toBe(0);
     await app.page.goBack();
     await expect.poll(() => app.page.locator(`[data-window-id^="${DETAILS}"]`).count()).toBe(0);
     expect(app.errors).toEqual([]);

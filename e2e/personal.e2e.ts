@@ -95,7 +95,8 @@ describe('我的 without a release', () => {
     // the policy address answers with a page that replaces itself once loaded
     await app.page.route(
       '**/privacy.html',
-      (route) => route.fulfill({ status: 302, headers: { location: `${app.baseUrl}/__test/redirecting` } }),
+      (route) =>
+        route.fulfill({ status: 302, headers: { location: `${app.baseUrl}/test-pages/redirecting` } }),
       { times: 1 },
     );
     await center(app).getByRole('button', { name: '用户协议与隐私政策' }).tap();

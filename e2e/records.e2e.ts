@@ -157,12 +157,14 @@ describe('the records tab', () => {
     await scrollToEnd(abn);
     await until(() => calls(abnormal).at(-1)?.get('page')).toBe('2');
 
-    // the device's records for the dates the fields hold now, then one record's detail
+    // the device's records for the dates of the list shown (today's: the week was not searched),
+    // then one record's detail
+    await abn.locator('.paged-list').evaluate((el) => el.scrollTo(0, 0));
     await items(abn).first().tap();
     const list = win(app.page, 'dustAbnormalDetail');
     await until(() => items(list).count()).toBeGreaterThan(0);
     expect(calls('project-statistics/queryProAbnormalDetail.json').at(-1)?.get('paramMap[starttime]')).toBe(
-      weekStart,
+      today(),
     );
     const name = await items(list).first().locator('.record-item-name').textContent();
     await items(list).first().tap();
@@ -195,7 +197,7 @@ describe('the records tab', () => {
     await until(() => app.page.locator(`[data-window-id^="${MENU}/"]`).count()).toBe(0);
   });
 
-  it('keeps the rows when a list request drops, and applies a late range to the fields only', async () => {
+  it('keeps the rows when a list request drops; the first abnormal list waits for a late range', async () => {
     const mon = win(app.page, MON);
     const log = 'project-statistics/queryDetectionLog.json';
     const sentBefore = calls(log).length;
@@ -212,18 +214,54 @@ describe('the records tab', () => {
     await app.clearFaults();
     expect(await items(mon).count()).toBe(shown);
 
-    // the range answers after the first list request left: that one goes with empty dates
+    // a range slower than the list's wait: the first list waits for it and asks with its dates
     await app.fault('project-statistics/getDateAdd.json', 'slow', { ms: 2500, times: 1 });
     const before = calls('project-statistics/queryProjectAbnormal.json').length;
     await app.page.locator('.tabbar [role="tab"]', { hasText: '工作台' }).tap();
     await app.page.locator('.tabbar [role="tab"]', { hasText: '监测记录' }).tap();
     const abn = win(app.page, ABN);
-    await until(() => calls('project-statistics/queryProjectAbnormal.json').length).toBe(before + 1);
-    expect(calls('project-statistics/queryProjectAbnormal.json').at(-1)?.get('paramMap[starttime]')).toBe('');
     await win(app.page, TAB).locator('.tab-bar-tab', { hasText: '异常记录' }).tap();
     expect(await abn.locator('.record-filter-date').first().textContent()).toBe('请选择时间');
-    await until(() => abn.locator('.record-filter-date').first().textContent()).toBe(today());
+    expect(calls('project-statistics/queryProjectAbnormal.json').length).toBe(before);
+    await until(() => calls('project-statistics/queryProjectAbnormal.json').length).toBe(before + 1);
+    expect(calls('project-statistics/queryProjectAbnormal.json').at(-1)?.get('paramMap[starttime]')).toBe(
+      today(),
+    );
+    expect(await abn.locator('.record-filter-date').first().textContent()).toBe(today());
     await app.clearFaults();
+  });
+
+  it("the date row's mask covers the sub-page only: the top tabs, the header and the tab bar still answer", async () => {
+    const tab = win(app.page, TAB);
+    const mon = win(app.page, MON);
+    const abn = win(app.page, ABN);
+    await tab.locator('.tab-bar-tab', { hasText: '监测记录' }).tap();
+    await mon.locator('.record-filter-dates').tap();
+    await until(() => mon.locator('.record-filter-row').isVisible()).toBe(true);
+    // what a tap at the centre of each would reach
+    const reached = (sel: string) =>
+      app.page.evaluate((s) => {
+        const box = document.querySelector(s)!.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return !!hit?.closest(s);
+      }, sel);
+    for (const sel of [
+      `[data-window-id="${TAB}"] .page-header`,
+      `[data-window-id="${TAB}"] .tab-bar`,
+      '.tabbar',
+    ]) {
+      expect(await reached(sel)).toBe(true);
+    }
+    await tab.locator('.tab-bar-tab', { hasText: '异常记录' }).tap();
+    await until(() => abn.isVisible()).toBe(true);
+
+    // under "自定义" the same, and the shell's tab bar leaves the screen at once
+    await abn.locator('.van-dropdown-menu__item').tap();
+    await abn.locator('.van-dropdown-item__option', { hasText: '自定义' }).tap();
+    await abn.locator('.record-filter-dates').tap();
+    await until(() => abn.locator('.record-filter-row').isVisible()).toBe(true);
+    await app.page.locator('.tabbar [role="tab"]', { hasText: '工作台' }).tap();
+    await until(() => win(app.page, 'model/newIndex.html').isVisible()).toBe(true);
   });
 });
 

@@ -78,21 +78,28 @@ async function back(id: string) {
   await win(app.page, id).waitFor({ state: 'detached' });
 }
 
-/** Picks "now" in the open date-time picker, optionally an hour earlier (or the minute 00). */
-async function pickTime(earlier: boolean) {
+/** Picks "now" in the open date-time picker, or that many minutes earlier (at most back to 00:00 today). */
+async function pickTime(minutesEarlier = 0) {
   const popup = win(app.page, DETAILS).locator('.date-picker-popup');
   await popup.getByRole('button', { name: '下一步' }).tap();
-  if (earlier) {
-    const hour = new Date(Date.now() + 8 * 3_600_000).getUTCHours();
-    const [column, value] = hour > 0 ? [0, hour - 1] : [1, 0];
-    await popup
-      .locator('.van-tab__panel-wrapper')
-      .nth(1)
-      .locator('.van-picker-column')
-      .nth(column)
-      .locator('.van-picker-column__item', { hasText: String(value).padStart(2, '0') })
-      .first()
-      .tap();
+  if (minutesEarlier > 0) {
+    // China time, as the picker shows it
+    const now = new Date(Date.now() + 8 * 3_600_000);
+    const target = new Date(now.getTime() - minutesEarlier * 60_000);
+    const [hour, minute] =
+      target.getUTCDate() === now.getUTCDate() ? [target.getUTCHours(), target.getUTCMinutes()] : [0, 0];
+    const columns = popup.locator('.van-tab__panel-wrapper').nth(1).locator('.van-picker-column');
+    for (const [column, value] of [
+      [0, hour],
+      [1, minute],
+    ]) {
+      await columns
+        .nth(column)
+        .locator('.van-picker-column__item', { hasText: String(value).padStart(2, '0') })
+        .first()
+        // an item far from the chosen one lies under the toolbar: the click chooses it all the same
+        .dispatchEvent('click');
+    }
   }
   await popup.getByRole('button', { name: '确认' }).tap();
   await expect.poll(() => popup.isVisible()).toBe(false);
@@ -149,17 +156,22 @@ describe('the camera tree and the live view', () => {
     const fields = details.locator('.video-time .date-field');
     for (let tries = 0; tries < 2; tries++) {
       await fields.nth(0).tap();
-      await pickTime(false);
+      await pickTime();
       await fields.nth(1).tap();
-      await pickTime(false);
+      await pickTime();
       if ((await fields.nth(0).inputValue()) === (await fields.nth(1).inputValue())) break;
     }
     await details.getByRole('button', { name: '查看回放' }).tap();
     await expect
       .poll(() => app.page.locator('.ui-toast').last().textContent())
       .toBe('结束时间应该大于开始时间！');
+    // an hour is more than the server plays: refused in words, nothing cut short
     await fields.nth(0).tap();
-    await pickTime(true);
+    await pickTime(60);
+    await details.getByRole('button', { name: '查看回放' }).tap();
+    await closeDialog('回放时间段不能超过10分钟');
+    await fields.nth(0).tap();
+    await pickTime(5);
     await details.getByRole('button', { name: '查看回放' }).tap();
     await expectPlaying(details.locator('[data-tab="playback"] .video-area'));
     expect((await streams()).streams.map((s) => s.kind).sort()).toEqual(['live', 'playback']);
@@ -171,6 +183,8 @@ describe('the camera tree and the live view', () => {
     const lives = async () => (await streams()).streams.filter((s) => s.kind === 'live').length;
     // the stream that the new one replaced is closed
     await expect.poll(lives).toBe(1);
+    // a user holds two encoders at most
+    expect((await streams()).encoders.length).toBeLessThanOrEqual(2);
 
     await back(DETAILS);
     expect(await app.page.locator('video').count()).toBe(0);
@@ -241,8 +255,9 @@ describe('the camera states', () => {
     await expect
       .poll(async () => new Set(await rows.locator('.state-site').allTextContents()))
       .toEqual(new Set([site]));
+    // the keyboard's search key searches as the button does
     await states.locator('.state-input').fill('没有这个工地');
-    await states.getByRole('button', { name: '搜索' }).tap();
+    await states.locator('.state-input').press('Enter');
     await expect.poll(() => states.locator('.state-empty').textContent()).toContain('未找到相关结果');
     expect(app.errors).toEqual([]);
   });

@@ -17,6 +17,7 @@ import { clientErrorHandler, errorEnvelope, registerErrorEnvelope } from './erro
 import { FaultSwitch } from './faults.ts';
 import { attachChannel } from './im/index.ts';
 import { isControlPath, loopbackOnly } from './loopback.ts';
+import { attachPush } from './push/index.ts';
 import { requestPath } from './request-path.ts';
 import { createAreaRouter, INTRANET_BASE } from './router.ts';
 import { registerSecurityHeaders, securityHeaders } from './security.ts';
@@ -187,6 +188,7 @@ export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<Fa
   attachCameras(app, router);
 
   registerDemoRoutes(app);
+  attachPush(app);
   if (faults) registerTestRoutes(app, faults);
   await registerStatic(app, options.distDir);
   attachChannel(app);

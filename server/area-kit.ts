@@ -205,7 +205,12 @@ export interface DemoMessage {
   title: string;
   content: string;
   alarm: boolean;
+  /** The crane an alarm is about (its `ID`); without it, a crane of the receiver's is chosen. */
+  crane?: string;
 }
+
+/** A demo message naming something its receiver does not have (the route answers 404). */
+export class DemoRefusal extends Error {}
 
 /** The message area plugs its writer in here; the demo route calls it. */
 export const messageSink = {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { messageSink } from './area-kit.ts';
+import { DemoRefusal, messageSink } from './area-kit.ts';
 import { loopbackOnly } from './loopback.ts';
 
 interface DemoMessageBody {
@@ -7,6 +7,7 @@ interface DemoMessageBody {
   title?: unknown;
   content?: unknown;
   alarm?: unknown;
+  crane?: unknown;
 }
 
 /** For people trying the demo: push a system message to a user (see scripts/send-message.ts). */
@@ -20,12 +21,19 @@ export function registerDemoRoutes(app: FastifyInstance): void {
     if (!create) return reply.code(503).send({ error: 'the message area is not available' });
     const user = app.db.prepare('SELECT ID FROM users WHERE USERCODE = ?').get(body.receiver);
     if (!user) return reply.code(404).send({ error: 'no such user' });
-    const row = create(app.db, {
-      receiver: body.receiver,
-      title: typeof body.title === 'string' ? body.title : '',
-      content: typeof body.content === 'string' ? body.content : '',
-      alarm: body.alarm === true,
-    });
+    let row: unknown;
+    try {
+      row = create(app.db, {
+        receiver: body.receiver,
+        title: typeof body.title === 'string' ? body.title : '',
+        content: typeof body.content === 'string' ? body.content : '',
+        alarm: body.alarm === true,
+        crane: typeof body.crane === 'string' && body.crane !== '' ? body.crane : undefined,
+      });
+    } catch (e) {
+      if (e instanceof DemoRefusal) return reply.code(404).send({ error: e.message });
+      throw e;
+    }
     app.events.emit('message-created', row);
     return { ok: true, message: row };
   });

@@ -38,27 +38,29 @@ export function registerTestRoutes(app: FastifyInstance, faults: FaultSwitch): v
   });
 
   // a page that moves on by itself once loaded, as a sign-on portal does, for the web frames;
-  // fetched by pages (a sandboxed frame's script carries an Origin), and changing nothing
+  // fetched by pages (a sandboxed frame's script carries an Origin), so outside the controls; changing nothing
   const html = (title: string, body: string) =>
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
-  app.get('/__test/redirecting', async (_request, reply) =>
+  app.get('/test-pages/redirecting', async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
-      .send(html('跳转中', '<h1>跳转中</h1><script src="/__test/redirecting.js"></script>')),
+      .send(html('跳转中', '<h1>跳转中</h1><script src="/test-pages/redirecting.js"></script>')),
   );
-  app.get('/__test/redirecting.js', async (_request, reply) =>
+  app.get('/test-pages/redirecting.js', async (_request, reply) =>
     reply
       .type('text/javascript; charset=utf-8')
-      .send("addEventListener('load', () => setTimeout(() => location.replace('/__test/redirected'), 100));"),
+      .send(
+        "addEventListener('load', () => setTimeout(() => location.replace('/test-pages/redirected'), 100));",
+      ),
   );
-  app.get('/__test/redirected', async (request, reply) => {
+  app.get('/test-pages/redirected', async (request, reply) => {
     const next = (request.query as { page?: string }).page === '2';
     return reply
       .type('text/html; charset=utf-8')
       .send(
         html(
           '已跳转',
-          next ? '<h1>第二页</h1>' : '<h1>已跳转</h1><a href="/__test/redirected?page=2">下一页</a>',
+          next ? '<h1>第二页</h1>' : '<h1>已跳转</h1><a href="/test-pages/redirected?page=2">下一页</a>',
         ),
       );
   });

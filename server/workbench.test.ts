@@ -63,13 +63,48 @@ describe('summary counts', () => {
   test('rows are projects, dust monitors, cranes, cameras with online and offline counts that add up', async () => {
     const rows = rowsOf(await post(app, SUMMARY, { mobileFlag: 'true' }, await sessionOf(app, 'admin')));
     expect(rows.map((r) => r.NAME)).toEqual(['项目', '扬尘', '塔机', '视频']);
-    for (const r of rows) expect(Number(r.ZCZ) + Number(r.YCZ)).toBe(r.SL);
+    for (const r of rows.slice(0, 3)) expect(Number(r.ZCZ) + Number(r.YCZ)).toBe(r.SL);
+    // a camera of neither state is in neither figure
+    expect(Number(rows[3].ZCZ) + Number(rows[3].YCZ)).toBeLessThanOrEqual(Number(rows[3].SL));
     // the seeded organisation has monitors and cameras in both states
     for (const i of [1, 3]) {
       expect(rows[i].ZCZ).toBeGreaterThan(0);
       expect(rows[i].YCZ).toBeGreaterThan(0);
     }
   });
+});
+
+describe('the same day and rule on every screen', () => {
+  test.each([
+    ['admin', 0],
+    ['qingxiu', -1],
+  ])(
+    '%s: dust offline as in the summary report, cameras as in the camera status list',
+    async (user, offset) => {
+      const headers = await sessionOf(app, user);
+      const fields = {
+        mobileFlag: 'true',
+        'map[DBTIME]': cnDay(Date.now() + offset * 86_400_000),
+        'map[DTSJ]': '30',
+        'map[YCDTSJ]': '30',
+      };
+      const work = rowsOf(await post(app, SUMMARY, fields, headers));
+      const report = rowsOf(await post(app, 'dust-equ-query/queryDustDataReports.json', fields, headers));
+      expect(work[1].SL).toBe(report[1].SL);
+      expect(work[1].YCZ).toBe(report[1].YCZ);
+      expect(work[1].ZCZ).toBe(Number(report[1].SL) - Number(report[1].YCZ));
+      const states = async (status: string) =>
+        rowsOf(
+          await post(
+            app,
+            'video-point/queryAllVideoPoint.json',
+            { mobileFlag: 'true', 'map[STATUS]': status, 'map[CS_NAME]': '', 'map[VIDEONAME]': '' },
+            headers,
+          ),
+        ).length;
+      expect([work[3].ZCZ, work[3].YCZ]).toEqual([await states('1'), await states('0')]);
+    },
+  );
 });
 
 describe('online ranking', () => {

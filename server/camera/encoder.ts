@@ -38,31 +38,49 @@ export const TEXT_FILES = { font: 'font', name: 'name.txt', clock: 'clock.txt' }
 export const SIZE = '640x360';
 export const FPS = 25;
 
-/** The synthetic camera picture with the name and clock drawn in (no text without a font). */
-function pictureArgs(text: boolean, seconds?: number, tie = true): string[] {
+/** How the live picture starts: this much at once, then at its own pace. */
+export const LIVE_BURST_SECONDS = 0.5;
+
+/**
+ * The synthetic camera picture with the name and clock drawn in (no text without a font).
+ * `live`: paced like a camera, its first half second encoded at once so that the first segment
+ * (and the first FLV keyframe) is there without waiting for the clock; else as fast as it goes.
+ */
+function pictureArgs(
+  text: boolean,
+  opts: { seconds?: number; tie?: boolean; live?: boolean } = {},
+): string[] {
+  const { seconds, tie = true, live = false } = opts;
   const duration = seconds === undefined ? '' : `:duration=${seconds}`;
   const input = ['-f', 'lavfi', '-i', `testsrc2=size=${SIZE}:rate=${FPS}${duration}`];
+  const common = `fontfile=${TEXT_FILES.font}:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=6:x=16`;
+  const draw = text
+    ? `drawtext=${common}:textfile=${TEXT_FILES.name}:expansion=none:fontsize=26:y=h-86,` +
+      `drawtext=${common}:textfile=${TEXT_FILES.clock}:fontsize=24:y=h-44`
+    : 'null';
+  const b = LIVE_BURST_SECONDS;
+  const pace = live ? `,split[x][y];[x]trim=end=${b}[x0];[y]trim=start=${b},realtime[y0];[x0][y0]concat` : '';
   // [a] the picture; [c] a few bytes a second for the pipe that ties the encoder to the server
   const out = tie ? ',split[a][b];[b]fps=2,scale=8:8[c]' : '[a]';
-  if (!text) return [...input, '-filter_complex', `[0:v]null${out}`];
-  const common = `fontfile=${TEXT_FILES.font}:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=6:x=16`;
-  const draw =
-    `drawtext=${common}:textfile=${TEXT_FILES.name}:expansion=none:fontsize=26:y=h-86,` +
-    `drawtext=${common}:textfile=${TEXT_FILES.clock}:fontsize=24:y=h-44`;
-  return [...input, '-filter_complex', `[0:v]${draw}${out}`];
+  return [...input, '-filter_complex', `[0:v]${draw}${pace}${out}`];
 }
 
 const X264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'];
-const GOP = ['-g', String(FPS), '-keyint_min', String(FPS), '-sc_threshold', '0'];
+const gop = (frames: number) => ['-g', String(frames), '-keyint_min', String(frames), '-sc_threshold', '0'];
+const GOP = gop(FPS);
+/** Live segments of about half a second, each starting with a keyframe: a player starts on the first one. */
+export const LIVE_SEGMENT_SECONDS = 0.5;
+const LIVE_GOP = gop(Math.ceil(FPS * LIVE_SEGMENT_SECONDS));
 // a tiny second output to the server's pipe: when the server dies the pipe breaks and the encoder ends
 const TIE = ['-map', '[c]', '-f', 'rawvideo', 'pipe:1'];
 
 export function liveHlsArgs(text: boolean): string[] {
   return [
-    ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re'],
-    ...pictureArgs(text),
-    ...['-map', '[a]', ...X264, ...GOP, '-threads', '1'],
-    ...['-f', 'hls', '-hls_time', '1', '-hls_list_size', '6', '-hls_flags', 'delete_segments'],
+    ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
+    ...pictureArgs(text, { live: true }),
+    ...['-map', '[a]', ...X264, ...LIVE_GOP, '-threads', '1'],
+    ...['-f', 'hls', '-hls_time', String(LIVE_SEGMENT_SECONDS), '-hls_list_size', '8'],
+    ...['-hls_flags', 'delete_segments'],
     ...['-hls_segment_filename', 'seg%05d.ts', 'index.m3u8'],
     ...TIE,
   ];
@@ -72,7 +90,7 @@ export function liveHlsArgs(text: boolean): string[] {
 export function playbackHlsArgs(text: boolean, seconds: number): string[] {
   return [
     ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
-    ...pictureArgs(text, seconds),
+    ...pictureArgs(text, { seconds }),
     ...['-map', '[a]', ...X264, ...GOP, '-threads', '2'],
     ...['-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'event'],
     ...['-hls_segment_filename', 'seg%05d.ts', 'index.m3u8'],
@@ -83,9 +101,10 @@ export function playbackHlsArgs(text: boolean, seconds: number): string[] {
 /** HTTP-FLV to stdout: the pipe is the response itself. */
 export function liveFlvArgs(text: boolean): string[] {
   return [
-    ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re'],
-    ...pictureArgs(text, undefined, false),
-    ...['-map', '[a]', ...X264, ...GOP, '-threads', '1', '-f', 'flv', 'pipe:1'],
+    ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
+    ...pictureArgs(text, { tie: false, live: true }),
+    // each packet written at once: the player's first frame does not wait for a full buffer
+    ...['-map', '[a]', ...X264, ...LIVE_GOP, '-threads', '1', '-flush_packets', '1', '-f', 'flv', 'pipe:1'],
   ];
 }
 
@@ -93,7 +112,7 @@ export function liveFlvArgs(text: boolean): string[] {
 export function snapshotArgs(text: boolean): string[] {
   return [
     ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
-    ...pictureArgs(text, 1, false),
+    ...pictureArgs(text, { seconds: 1, tie: false }),
     ...['-map', '[a]', '-frames:v', '1', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'],
   ];
 }
@@ -141,15 +160,9 @@ export class Encoder {
   }
 }
 
-/** Runs a short encoder to its end and returns what it wrote, or undefined when it failed. */
-export function runToBuffer(
-  ffmpeg: string,
-  args: string[],
-  cwd: string,
-  timeoutMs = 10_000,
-): Promise<Buffer | undefined> {
+/** What a short encoder wrote by its end, or undefined when it failed or ran past `timeoutMs`. */
+export function collectOutput(enc: Encoder, timeoutMs = 10_000): Promise<Buffer | undefined> {
   return new Promise((resolve) => {
-    const enc = new Encoder(ffmpeg, args, { cwd, drainStdout: false });
     const chunks: Buffer[] = [];
     enc.child.stdout?.on('data', (c: Buffer) => chunks.push(c));
     const timer = setTimeout(() => void enc.stop(), timeoutMs);

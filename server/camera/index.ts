@@ -24,8 +24,13 @@ export function attachCameras(app: FastifyInstance, router: AreaRouter): StreamM
     maxEncoders: settings.maxEncoders,
   });
   app.decorate('cameraStreams', streams);
-  app.addHook('preClose', async () => streams.closeAll());
-  registerCameraRoutes(router, streams);
+  const prune = registerCameraRoutes(router, streams);
+  const pruner = setInterval(prune, 3_600_000);
+  pruner.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(pruner);
+    await streams.closeAll();
+  });
   registerMediaRoutes(app, streams);
   if (options.testMode) registerCameraTestRoutes(app, streams);
   return streams;

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { StreamManager } from './stream-manager.ts';
+import { EncodersBusy, type StreamManager } from './stream-manager.ts';
 
 /** Where the media of a stream lie: `/camera/<key>/index.m3u8`, `/camera/<key>/live.flv`. */
 export const MEDIA_PREFIX = '/camera/';
@@ -19,14 +19,21 @@ export function registerMediaRoutes(app: FastifyInstance, streams: StreamManager
 
     if (stream.kind === 'flv') {
       if (file !== 'live.flv') return reply.code(404).send();
-      const enc = streams.startFlv(stream);
+      let enc: ReturnType<StreamManager['startFlv']>;
+      try {
+        enc = streams.startFlv(stream);
+      } catch (err) {
+        // every encoder taken by other users: theirs are not stopped for this connection
+        if (err instanceof EncodersBusy) return reply.code(503).send();
+        throw err;
+      }
       // the connection is the stream: it ends when the player goes away
       request.raw.once('close', () => void enc.stop());
       return reply.type('video/x-flv').send(enc.child.stdout);
     }
 
     if (!HLS_FILE.test(file)) return reply.code(404).send();
-    if (stream.kind === 'playback') streams.touch(stream);
+    streams.touch(stream);
     try {
       const body = await readFile(join(stream.dir, file));
       return reply.type(file.endsWith('.ts') ? 'video/mp2t' : 'application/vnd.apple.mpegurl').send(body);

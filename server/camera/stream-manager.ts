@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { access, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  collectOutput,
   Encoder,
   liveFlvArgs,
   liveHlsArgs,
   playbackHlsArgs,
-  runToBuffer,
   snapshotArgs,
   TEXT_FILES,
 } from './encoder.ts';
@@ -28,6 +29,8 @@ export interface CameraStream {
   readonly channel: string;
   readonly userId: number;
   lastAlive: number;
+  /** The last fetch of its media (live HLS: a player that went away fetches nothing). */
+  lastFetch: number;
   /** Directory of its text files and segments (none for RTMP). */
   dir?: string;
   encoders: Set<Encoder>;
@@ -38,11 +41,17 @@ export interface StreamManagerOptions {
   font: string | undefined;
   idleMs: number;
   maxEncoders: number;
+  /** Running encoders of one user at most (default 2); their oldest stream stops for a newer one. */
+  perUser?: number;
+  /** A live HLS stream whose media nobody fetched this long ends (default: 30 s, or `idleMs` if less). */
+  mediaIdleMs?: number;
   /** How long a live or playback encoder may take for its first segment. */
   firstSegmentMs?: number;
 }
 
 const ROOT_PREFIX = 'varelto-camera-';
+/** Opens of one user under way at once (one starting, the others waiting for it), at most. */
+const MAX_WAITING_OPENS = 4;
 
 function processAlive(pid: number): boolean {
   try {
@@ -68,18 +77,32 @@ function removeOrphans(): void {
 /** The encoder could not make the stream: the caller answers with the camera's failure text. */
 export class StreamFailed extends Error {}
 
+/** Every encoder is taken by other users (or the caller's share by snapshots): nothing is stopped for this one. */
+export class EncodersBusy extends Error {}
+
+/** A running encoder: whose it is, and the stream it belongs to (none for a snapshot). */
+interface Holder {
+  userId: number;
+  stream?: CameraStream;
+}
+
 const secret = (bytes: number) => randomBytes(bytes).toString('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Every stream and encoder of the server. Encoders end with their stream: on close, after
- * `idleMs` without keep-alive, when the cap makes room for a newer one, and at server close.
+ * `idleMs` without keep-alive (a live HLS stream also when its media is no longer fetched), when
+ * its user opens more than their share, and at server close. The encoders are shared fairly:
+ * a user holds at most `perUser`, their own oldest stopping for a newer one, and a user's
+ * opens never stop another user's encoders; when all are taken the open is refused.
  */
 export class StreamManager {
   private readonly streams = new Map<string, CameraStream>();
   private readonly byKeyMap = new Map<string, CameraStream>();
-  /** Running encoders, oldest first, with the stream each belongs to. */
-  private readonly running = new Map<Encoder, CameraStream>();
+  /** Running encoders, oldest first, with whose each is. */
+  private readonly running = new Map<Encoder, Holder>();
+  /** Per user: the end of their stream start under way, and how many wait behind it. */
+  private readonly turns = new Map<number, { tail: Promise<void>; waiting: number }>();
   private root: string | undefined;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private closed = false;
@@ -96,7 +119,7 @@ export class StreamManager {
   async openLive(cam: StreamCamera, userId: number, kind: 'live' | 'flv' | 'rtmp'): Promise<CameraStream> {
     const stream = this.create(cam, userId, kind);
     if (kind === 'rtmp') return stream;
-    this.writeTexts(stream, cam.name || cam.channel, '%{localtime}');
+    await this.writeTexts(stream, cam.name || cam.channel, '%{localtime}');
     if (kind === 'live') await this.startHls(stream, liveHlsArgs(this.withText));
     return stream;
   }
@@ -109,7 +132,7 @@ export class StreamManager {
     seconds: number,
   ): Promise<CameraStream> {
     const stream = this.create(cam, userId, 'playback');
-    this.writeTexts(stream, cam.name || cam.channel, `%{pts:localtime:${Math.floor(startMs / 1000)}}`);
+    await this.writeTexts(stream, cam.name || cam.channel, `%{pts:localtime:${Math.floor(startMs / 1000)}}`);
     await this.startHls(stream, playbackHlsArgs(this.withText, seconds));
     return stream;
   }
@@ -139,26 +162,37 @@ export class StreamManager {
     return this.byKeyMap.get(key);
   }
 
-  /** A fetch of a playback's media counts as use: the app never keeps playback alive. */
+  /** A fetch of its media: a live stream is still watched; for playback it counts as keep-alive (the app sends none). */
   touch(stream: CameraStream): void {
-    stream.lastAlive = Date.now();
+    const now = Date.now();
+    stream.lastFetch = now;
+    if (stream.kind === 'playback') stream.lastAlive = now;
   }
 
-  /** One encoder per HTTP-FLV connection, writing to the response; ended with the connection. */
+  /** One encoder per HTTP-FLV connection, writing to the response; ended with the connection. Throws `EncodersBusy`. */
   startFlv(stream: CameraStream): Encoder {
-    return this.spawn(stream, liveFlvArgs(this.withText), false);
+    return this.spawn(stream.userId, stream, liveFlvArgs(this.withText), false);
   }
 
-  /** A JPEG frame of the camera's picture, or undefined without an encoder. */
-  async snapshot(cam: StreamCamera): Promise<Buffer | undefined> {
+  /**
+   * A JPEG frame of the camera's picture, or undefined without an encoder. It takes an encoder
+   * of the caller's share for its second but stops none: without room it throws `EncodersBusy`.
+   */
+  async snapshot(cam: StreamCamera, userId: number): Promise<Buffer | undefined> {
     if (!this.available || !this.opts.ffmpeg) return undefined;
+    this.makeRoom(userId, false);
     const dir = join(this.workRoot(), `snap-${secret(8)}`);
-    mkdirSync(dir);
     try {
-      this.writeTextFiles(dir, cam.name || cam.channel, '%{localtime}');
-      return await runToBuffer(this.opts.ffmpeg, snapshotArgs(this.withText), dir);
+      await this.writeTextFiles(dir, cam.name || cam.channel, '%{localtime}');
+      const enc = this.track(
+        new Encoder(this.opts.ffmpeg, snapshotArgs(this.withText), { cwd: dir, drainStdout: false }),
+        { userId },
+      );
+      const image = await collectOutput(enc);
+      await enc.exited;
+      return image;
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      void rm(dir, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
@@ -186,9 +220,18 @@ export class StreamManager {
     return [...this.running.keys()].filter((e) => e.running).map((e) => e.child.pid ?? 0);
   }
 
+  /** Running encoders per user id. */
+  encodersByUser(): Map<number, number> {
+    const out = new Map<number, number>();
+    for (const h of this.running.values()) out.set(h.userId, (out.get(h.userId) ?? 0) + 1);
+    return out;
+  }
+
   sweep(now = Date.now()): void {
+    const mediaIdle = this.opts.mediaIdleMs ?? Math.min(this.opts.idleMs, 30_000);
     for (const s of [...this.streams.values()]) {
-      if (now - s.lastAlive > this.opts.idleMs) this.end(s);
+      const unwatched = s.kind === 'live' && now - s.lastFetch > mediaIdle;
+      if (unwatched || now - s.lastAlive > this.opts.idleMs) this.end(s);
     }
   }
 
@@ -215,11 +258,11 @@ export class StreamManager {
       channel: cam.channel,
       userId,
       lastAlive: now,
+      lastFetch: now,
       encoders: new Set(),
     };
     if (kind !== 'rtmp') {
       stream.dir = join(this.workRoot(), stream.key);
-      mkdirSync(stream.dir);
     }
     this.streams.set(stream.token, stream);
     this.byKeyMap.set(stream.key, stream);
@@ -234,33 +277,69 @@ export class StreamManager {
     return this.root;
   }
 
-  private writeTexts(stream: CameraStream, name: string, clock: string): void {
-    if (stream.dir) this.writeTextFiles(stream.dir, name, clock);
-  }
-
-  private writeTextFiles(dir: string, name: string, clock: string): void {
-    if (!this.opts.font) return;
-    writeFileSync(join(dir, TEXT_FILES.name), name);
-    writeFileSync(join(dir, TEXT_FILES.clock), clock);
-    symlinkSync(this.opts.font, join(dir, TEXT_FILES.font));
-  }
-
-  private spawn(stream: CameraStream, args: string[], drain: boolean): Encoder {
-    if (!this.opts.ffmpeg || !stream.dir) throw new StreamFailed('no encoder');
-    // room for the new one: the oldest encoders stop
-    for (const [enc, owner] of this.running) {
-      if (this.running.size < this.opts.maxEncoders) break;
-      if (owner.encoders.size <= 1 && owner.kind !== 'flv') this.end(owner);
-      else this.dropEncoder(owner, enc);
+  private async writeTexts(stream: CameraStream, name: string, clock: string): Promise<void> {
+    if (!stream.dir) return;
+    try {
+      await this.writeTextFiles(stream.dir, name, clock);
+    } catch (err) {
+      this.end(stream);
+      throw new StreamFailed(String(err));
     }
-    const enc = new Encoder(this.opts.ffmpeg, args, { cwd: stream.dir, drainStdout: drain });
-    stream.encoders.add(enc);
-    this.running.set(enc, stream);
+  }
+
+  /** The stream's directory with its texts; off the loop, since a busy disk would hold every request. */
+  private async writeTextFiles(dir: string, name: string, clock: string): Promise<void> {
+    await mkdir(dir);
+    if (!this.opts.font) return;
+    await Promise.all([
+      writeFile(join(dir, TEXT_FILES.name), name),
+      writeFile(join(dir, TEXT_FILES.clock), clock),
+      symlink(this.opts.font, join(dir, TEXT_FILES.font)),
+    ]);
+  }
+
+  /**
+   * Room for one more encoder of `userId`: while their share or the whole cap is full, their
+   * own oldest stream stops (only when `stopOwn`); another user's encoders are never stopped.
+   */
+  private makeRoom(userId: number, stopOwn: boolean): void {
+    const perUser = this.opts.perUser ?? 2;
+    // streams nobody keeps or watches go before anyone is refused
+    if (this.running.size >= this.opts.maxEncoders) this.sweep();
+    const mine = [...this.running].filter(([, h]) => h.userId === userId);
+    while (mine.length >= perUser || this.running.size >= this.opts.maxEncoders) {
+      const i = stopOwn ? mine.findIndex(([, h]) => h.stream) : -1;
+      if (i < 0) throw new EncodersBusy(mine.length >= perUser ? 'share taken' : 'all taken');
+      const [enc, { stream }] = mine[i];
+      mine.splice(i, 1);
+      // an HLS stream is its encoder; an FLV stream keeps its other connections
+      if (stream && stream.kind !== 'flv') {
+        for (const other of stream.encoders) {
+          const j = mine.findIndex(([e]) => e === other);
+          if (j >= 0) mine.splice(j, 1);
+        }
+        this.end(stream);
+      } else if (stream) this.dropEncoder(stream, enc);
+    }
+  }
+
+  private track(enc: Encoder, holder: Holder): Encoder {
+    this.running.set(enc, holder);
+    holder.stream?.encoders.add(enc);
     void enc.exited.then(() => {
       this.running.delete(enc);
-      stream.encoders.delete(enc);
+      holder.stream?.encoders.delete(enc);
     });
     return enc;
+  }
+
+  private spawn(userId: number, stream: CameraStream, args: string[], drain: boolean): Encoder {
+    if (!this.opts.ffmpeg || !stream.dir) throw new StreamFailed('no encoder');
+    this.makeRoom(userId, true);
+    return this.track(new Encoder(this.opts.ffmpeg, args, { cwd: stream.dir, drainStdout: drain }), {
+      userId,
+      stream,
+    });
   }
 
   private dropEncoder(stream: CameraStream, enc: Encoder): void {
@@ -269,18 +348,63 @@ export class StreamManager {
     stream.encoders.delete(enc);
   }
 
-  private async startHls(stream: CameraStream, args: string[]): Promise<void> {
-    const enc = this.spawn(stream, args, true);
+  /**
+   * A user's stream starts one after another: a newer open that would stop the user's stream
+   * still starting waits for it instead, so quick taps end as streams and not as failures, and
+   * the server forks no encoder only to kill it. A few may wait; more are refused.
+   */
+  private async inTurn(userId: number, run: () => Promise<void>): Promise<void> {
+    const turn = this.turns.get(userId) ?? { tail: Promise.resolve(), waiting: 0 };
+    if (turn.waiting >= MAX_WAITING_OPENS) throw new EncodersBusy('too many opens at once');
+    turn.waiting++;
+    this.turns.set(userId, turn);
+    const mine = turn.tail.then(run);
+    turn.tail = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    const tail = turn.tail;
+    try {
+      await mine;
+    } finally {
+      turn.waiting--;
+      if (turn.tail === tail) this.turns.delete(userId);
+    }
+  }
+
+  private startHls(stream: CameraStream, args: string[]): Promise<void> {
+    return this.inTurn(stream.userId, async () => {
+      // closed while it waited
+      if (!this.streams.has(stream.token)) throw new StreamFailed('closed');
+      await this.startHlsNow(stream, args);
+    });
+  }
+
+  private async startHlsNow(stream: CameraStream, args: string[]): Promise<void> {
+    let enc: Encoder;
+    try {
+      enc = this.spawn(stream.userId, stream, args, true);
+    } catch (err) {
+      this.end(stream);
+      throw err;
+    }
     const playlist = join(stream.dir ?? '', 'index.m3u8');
     const deadline = Date.now() + (this.opts.firstSegmentMs ?? 15_000);
     // the address is handed out only once its first segment exists: a player gives up on a missing playlist
-    while (!existsSync(playlist)) {
+    const exists = () =>
+      access(playlist).then(
+        () => true,
+        () => false,
+      );
+    while (!(await exists())) {
       if (!enc.running || !this.streams.has(stream.token) || Date.now() > deadline) {
         this.end(stream);
         throw new StreamFailed(enc.stderr || 'no first segment');
       }
-      await sleep(40);
+      await sleep(20);
     }
+    // the player's first fetch follows at once; the clock of the unwatched check starts here
+    stream.lastFetch = Date.now();
   }
 
   private end(stream: CameraStream): void {
@@ -290,7 +414,10 @@ export class StreamManager {
     for (const e of encs) this.dropEncoder(stream, e);
     const dir = stream.dir;
     if (dir) {
-      void Promise.all(encs.map((e) => e.exited)).then(() => rmSync(dir, { recursive: true, force: true }));
+      // off the loop: a busy disk must not hold every request (and the reaping of encoders)
+      void Promise.all(encs.map((e) => e.exited))
+        .then(() => rm(dir, { recursive: true, force: true }))
+        .catch(() => undefined);
     }
   }
 }

@@ -3,10 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { createSession } from '../auth.ts';
 import { cnText } from '../db/time.ts';
+import { resolveFfmpeg } from './encoder.ts';
+import { StreamManager } from './stream-manager.ts';
 
 // the real encoder: few streams, each ended
 let app: FastifyInstance;
 let headers: Record<string, string>;
+const sessions: Record<string, Record<string, string>> = {};
 let channel: string;
 
 const alive = (pid: number) => {
@@ -18,11 +21,11 @@ const alive = (pid: number) => {
   }
 };
 
-async function post<T>(endpoint: string, fields: Record<string, string>) {
+async function post<T>(endpoint: string, fields: Record<string, string>, as = headers) {
   const res = await app.inject({
     method: 'POST',
     url: `/varelto/${endpoint}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', host: '127.0.0.1:8080', ...headers },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', host: '127.0.0.1:8080', ...as },
     payload: new URLSearchParams(fields).toString(),
   });
   return res.json() as { error: string; result: T };
@@ -32,7 +35,14 @@ const get = (url: string) => app.inject({ method: 'GET', url: new URL(url).pathn
 
 beforeAll(async () => {
   app = await buildServer({ dbFile: ':memory:', testMode: true, distDir: '/nonexistent', maxEncoders: 2 });
-  headers = { currentUserCode: 'admin', zq_sso_sessionid: createSession(app.db, 1, 60) };
+  for (const [id, code] of [
+    [1, 'admin'],
+    [5, 'qingxiu'],
+    [7, 'yonggui'],
+  ] as const) {
+    sessions[code] = { currentUserCode: code, zq_sso_sessionid: createSession(app.db, id, 60) };
+  }
+  headers = sessions.admin;
   channel = (
     app.db
       .prepare(
@@ -86,9 +96,10 @@ describe('streams from the real encoder', () => {
   });
 
   it('stores a snapshot and answers code "0"', async () => {
-    const { result } = await post<string>('hikvision-camera/manualCapture.json', {
+    const { error, result } = await post<string>('hikvision-camera/manualCapture.json', {
       cameraIndexCode: channel,
     });
+    expect(error).toBe('');
     expect(JSON.parse(result).code).toBe('0');
     const row = app.db
       .prepare('SELECT length(IMAGE) AS n, hex(substr(IMAGE, 1, 2)) AS head FROM camera_snapshots')
@@ -96,7 +107,7 @@ describe('streams from the real encoder', () => {
     expect(row).toMatchObject({ head: 'FFD8' });
   });
 
-  it('encodes HTTP-FLV per connection, ending the encoder with the connection', async () => {
+  it("encodes HTTP-FLV per connection, ending the encoder with the connection, never stopping another user's", async () => {
     const flv = (
       app.db.prepare("SELECT CHANNEL FROM camera_streams WHERE PROTOCOL = 'flv'").get() as { CHANNEL: string }
     ).CHANNEL;
@@ -118,7 +129,127 @@ describe('streams from the real encoder', () => {
     expect(app.cameraStreams.encoderPids()).toHaveLength(1);
     abort.abort();
     await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
+
+    // another user's streams hold both encoders: this connection is refused, theirs play on
+    const theirs = [await open(sessions.qingxiu, hlsIn(2)), await open(sessions.qingxiu, hlsIn(2))];
+    expect((await fetch(address + new URL(result.url).pathname)).status).toBe(503);
+    expect(tokens()).toEqual(expect.arrayContaining(theirs.map((r) => r.result.token)));
+    expect(app.cameraStreams.encoderPids()).toHaveLength(2);
+    for (const r of theirs) await close(sessions.qingxiu, r.result.token);
+    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
     await post('hikvision-camera/closeCamera.json', { tokens: result.token });
+  });
+
+  const open = (as: Record<string, string>, ch: string) =>
+    post<{ url: string; token: string }>('hikvision-camera/openCamera.json', { 'pojo.channel': ch }, as);
+  const close = (as: Record<string, string>, token: string) =>
+    post('hikvision-camera/closeCamera.json', { tokens: token }, as);
+  const capture = async (as: Record<string, string>, ch: string) =>
+    JSON.parse(
+      (await post<string>('hikvision-camera/manualCapture.json', { cameraIndexCode: ch }, as)).result,
+    ).code as string;
+  const control = (as: Record<string, string>, ch: string) =>
+    post('hikvision-camera/control.json', { cameraIndexCode: ch, action: '0', command: 'UP' }, as);
+  // a camera other than the one the tests above used
+  const hlsIn = (orgId: number) =>
+    (
+      app.db
+        .prepare(
+          `SELECT c.CHANNEL FROM cameras c JOIN construction_sites s ON s.CSID = c.CSID
+           WHERE s.ORG_ID = ? AND c.CHANNEL <> ? AND c.STATUS = 1
+             AND c.CHANNEL NOT IN (SELECT CHANNEL FROM camera_streams)
+           ORDER BY c.ID`,
+        )
+        .get(orgId, channel) as { CHANNEL: string }
+    ).CHANNEL;
+  const tokens = () => app.cameraStreams.list().map((s) => s.token);
+
+  it("shares the encoders: a user's opens stop only their own oldest, never another user's", async () => {
+    // the cap is 2 here: admin takes both
+    const a1 = (await open(sessions.admin, channel)).result.token;
+    const a2 = (await open(sessions.admin, channel)).result.token;
+    expect((await open(sessions.qingxiu, hlsIn(2))).error).toBe('视频服务繁忙，请稍后再试');
+    expect(await capture(sessions.qingxiu, hlsIn(2))).not.toBe('0');
+    expect(tokens()).toEqual([a1, a2]);
+
+    await close(sessions.admin, a1);
+    const q = await open(sessions.qingxiu, hlsIn(2));
+    expect(q.error).toBe('');
+    // full again: admin's own older stream makes room for their newer one
+    const a3 = (await open(sessions.admin, channel)).result.token;
+    expect(tokens()).toEqual([q.result.token, a3]);
+    expect(app.cameraStreams.encodersByUser()).toEqual(
+      new Map([
+        [5, 1],
+        [1, 1],
+      ]),
+    );
+    expect((await open(sessions.yonggui, hlsIn(20))).error).toBe('视频服务繁忙，请稍后再试');
+    await close(sessions.qingxiu, q.result.token);
+    await close(sessions.admin, a3);
+    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
+  });
+
+  it('answers quick opens of one user as streams, one after another, keeping the newest two', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => open(sessions.admin, channel)));
+    expect(replies.map((r) => r.error)).toEqual(['', '', '']);
+    expect(tokens()).toEqual(replies.slice(1).map((r) => r.result.token));
+    for (const t of tokens()) await close(sessions.admin, t);
+    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
+  });
+
+  it('paces snapshots per user and camera, and keeps the newest 100 per camera for 7 days', async () => {
+    const ch = hlsIn(2);
+    const store = app.db.prepare(
+      "INSERT INTO camera_snapshots (CHANNEL, USER_ID, TIME, IMAGE) VALUES (?, 1, ?, x'00')",
+    );
+    for (let i = 0; i < 104; i++) store.run(ch, cnText(Date.now() - 60_000));
+    store.run('OTHER', cnText(Date.now() - 8 * 86_400_000));
+    store.run('OTHER', cnText(Date.now() - 6 * 86_400_000));
+
+    expect(await capture(sessions.admin, ch)).toBe('0');
+    const tooFast = await post<string>('hikvision-camera/manualCapture.json', { cameraIndexCode: ch });
+    expect(JSON.parse(tooFast.result)).toMatchObject({ code: '3', msg: '抓拍过于频繁，请稍后再试' });
+    // another user, or another camera, is not held back
+    expect(await capture(sessions.qingxiu, ch)).toBe('0');
+    const kept = app.db
+      .prepare('SELECT COUNT(*) AS n, SUM(length(IMAGE) > 1) AS real FROM camera_snapshots WHERE CHANNEL = ?')
+      .get(ch);
+    expect(kept).toEqual({ n: 100, real: 2 });
+    const other = app.db.prepare("SELECT COUNT(*) AS n FROM camera_snapshots WHERE CHANNEL = 'OTHER'").get();
+    expect(other).toEqual({ n: 1 });
+  });
+
+  it('lets a district user and a second organisation open and steer their own cameras only', async () => {
+    // a site of the centre itself: the parent of every district
+    app.db
+      .prepare(
+        'UPDATE construction_sites SET ORG_ID = 1 WHERE CSID = (SELECT CSID FROM cameras WHERE CHANNEL = ?)',
+      )
+      .run(hlsIn(6));
+    const parent = hlsIn(1);
+    const cases = [
+      { user: 'qingxiu', own: hlsIn(2), refused: [hlsIn(3), parent, hlsIn(20)] },
+      { user: 'yonggui', own: hlsIn(20), refused: [hlsIn(2), parent] },
+    ];
+    for (const { user, own, refused } of cases) {
+      const as = sessions[user];
+      const opened = await open(as, own);
+      expect(opened.error, user).toBe('');
+      expect((await control(as, own)).error, user).toBe('');
+      await close(as, opened.result.token);
+      for (const ch of refused) {
+        expect((await open(as, ch)).error, `${user} ${ch}`).toBe('无权访问该设备或设备不存在');
+        expect((await control(as, ch)).error, `${user} ${ch}`).toBe('无权访问该设备或设备不存在');
+        expect(
+          (await post('hikvision-camera/manualCapture.json', { cameraIndexCode: ch }, as)).error,
+          `${user} ${ch}`,
+        ).toBe('无权访问该设备或设备不存在');
+      }
+    }
+    expect((await open(sessions.admin, parent)).error).toBe('');
+    await close(sessions.admin, tokens()[0]);
+    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
   });
 
   it('stops the oldest encoder past the cap, and every encoder at server close', async () => {
@@ -134,5 +265,34 @@ describe('streams from the real encoder', () => {
     expect(pids).toHaveLength(2);
     await app.close();
     for (const pid of pids) expect(alive(pid)).toBe(false);
+  });
+});
+
+describe('a live stream nobody watches', () => {
+  it('ends once its media is no longer fetched, though kept alive', async () => {
+    const streams = new StreamManager({
+      ffmpeg: resolveFfmpeg(''),
+      font: undefined,
+      idleMs: 60_000,
+      maxEncoders: 4,
+      mediaIdleMs: 400,
+    });
+    try {
+      const cam = { channel: 'C1', name: '' };
+      const watched = await streams.openLive(cam, 1, 'live');
+      const left = await streams.openLive(cam, 2, 'live');
+      const [, leftPid] = streams.encoderPids();
+      const end = Date.now() + 700;
+      while (Date.now() < end) {
+        streams.touch(watched);
+        streams.keepAlive(left.token, 2);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      streams.sweep();
+      expect(streams.list().map((s) => s.token)).toEqual([watched.token]);
+      await expect.poll(() => alive(leftPid)).toBe(false);
+    } finally {
+      await streams.closeAll();
+    }
   });
 });

@@ -171,11 +171,71 @@ export interface CraneSample {
   PZSTATEDESC: string;
 }
 
-/** Lifts of about eight minutes: hook empty at the ends, now and then beyond the limits. */
+/** Where a minute stands in the device's lifts of eight minutes: 0 and 7 with the hook empty. */
+function liftPhase(dev: Pick<CraneDevice, 'DEVICESN'>, minute: number): number {
+  return (minute + (hashText(dev.DEVICESN) % 8)) % 8;
+}
+
+/**
+ * The working minutes of one China-time day in which the crane lifts more than its safe load:
+ * a few every day for a crane in alarm, now and then for the others. Its samples and its
+ * overload alarms both come from this list, so the two always agree.
+ */
+export function overloadMinutes(dev: CraneDevice, dayStart: number): number[] {
+  if (dev.never) return [];
+  const { random, int } = diceOf(`${dev.DEVICESN}^${cnDay(dayStart)}`);
+  const count = dev.alarming ? int(3, 6) : random() < 0.25 ? 1 : 0;
+  const minutes = new Set<number>();
+  for (let i = 0; i < count; i++) {
+    let m = int(WORK_FROM_MIN, WORK_UNTIL_MIN - 1);
+    // an overload lifts a load: never with the hook empty
+    while (liftPhase(dev, m) === 0 || liftPhase(dev, m) === 7)
+      m = m + 1 < WORK_UNTIL_MIN ? m + 1 : WORK_FROM_MIN;
+    minutes.add(m);
+  }
+  return [...minutes].sort((a, b) => a - b);
+}
+
+/** The rated moment's share in per cent, rounded as the device reports it. */
+export function momentPercent(weight: number, safeWeight: number): number {
+  return round((weight / safeWeight) * 100, 1);
+}
+
+/** The limit texts of a sample, from its values: a sample over 100 % is never "正常". */
+function limitStates(lim: CraneLimits, height: number, margin: number, percent: number | null) {
+  const p = percent ?? 0;
+  const pre =
+    height > lim.maxHeight * 0.92
+      ? '高度上限预警'
+      : p >= 90
+        ? '力矩限位预警'
+        : margin > lim.maxMargin * 0.95
+          ? '幅度外限位预警'
+          : '正常';
+  const alarm =
+    height > lim.maxHeight
+      ? '高度上限报警'
+      : height < lim.minHeight
+        ? '高度下限报警'
+        : margin > lim.maxMargin
+          ? '幅度外限位报警'
+          : p > 100
+            ? '力矩限位报警'
+            : '正常';
+  return { XWPREALARMSTATEDESC: pre, XWALARMSTATEDESC: alarm };
+}
+
+/**
+ * Lifts of about eight minutes: hook empty at the ends, now and then beyond the height or
+ * amplitude limits. The load stays within the safe load of the amplitude, except in the day's
+ * overload minutes; the moment's per cent is the load's share of that safe load.
+ */
 export function sampleAt(dev: CraneDevice, at: number): CraneSample {
   const lim = dev.limits ?? PLAIN_LIMITS;
   const { random } = diceOf(`${dev.DEVICESN}@${at / MINUTE_MS}`);
-  const phase = (minuteOfDay(at) + (hashText(dev.DEVICESN) % 8)) % 8;
+  const minute = minuteOfDay(at);
+  const phase = liftPhase(dev, minute);
+  const overload = overloadMinutes(dev, dayStartOf(at)).includes(minute);
   const over = random();
   const HEIGHT =
     over < 0.04
@@ -189,20 +249,21 @@ export function sampleAt(dev: CraneDevice, at: number): CraneSample {
       : round(lim.minMargin + 1 + random() * (lim.maxMargin - lim.minMargin - 2), 1);
   const empty = phase === 0 || phase === 7;
   const weightDraw = random();
-  const WEIGHT =
-    weightDraw < 0.015
+  const rated = lim.maxWeight * lim.maxMargin * 0.3;
+  const SAFEWEIGHT = round(Math.min(lim.maxWeight, rated / Math.max(MARGIN, 1)), 2);
+  const share = 0.1 + random() * 0.8;
+  const WEIGHT = overload
+    ? round(SAFEWEIGHT * (1.03 + share * 0.25), 2)
+    : weightDraw < 0.015
       ? null
       : empty
         ? 0
-        : weightDraw > 0.96
-          ? round(lim.maxWeight * (1.03 + random() * 0.2), 2)
-          : round(lim.maxWeight * (0.1 + random() * 0.75), 2);
-  const rated = lim.maxWeight * lim.maxMargin * 0.3;
-  const SAFEWEIGHT = round(Math.min(lim.maxWeight, rated / Math.max(MARGIN, 1)), 2);
+        : // rounding must not lift it past the safe load
+          Math.min(round(SAFEWEIGHT * share, 2), SAFEWEIGHT);
   const MOMENT = WEIGHT === null ? null : round(WEIGHT * MARGIN, 1);
+  const MOMENTPERCENT = WEIGHT === null ? null : momentPercent(WEIGHT, SAFEWEIGHT);
   const wind = random();
   const state = random();
-  const nearTop = HEIGHT > lim.maxHeight * 0.92;
   const timeLost = dev.nullTimeFrom !== undefined && at >= dev.nullTimeFrom;
   return {
     ID: sampleId(dev, at),
@@ -213,11 +274,9 @@ export function sampleAt(dev: CraneDevice, at: number): CraneSample {
     ROTATION: round(random() * 360, 1),
     SAFEWEIGHT,
     MOMENT,
-    MOMENTPERCENT: MOMENT === null ? null : round((MOMENT / rated) * 100, 1),
+    MOMENTPERCENT,
     WINDSPEED: wind < 0.02 ? null : round(0.3 + wind * 11, 1),
-    XWPREALARMSTATEDESC: nearTop ? '高度上限预警' : '正常',
-    XWALARMSTATEDESC:
-      HEIGHT > lim.maxHeight ? '高度上限报警' : MARGIN > lim.maxMargin ? '幅度外限位报警' : '正常',
+    ...limitStates(lim, HEIGHT, MARGIN, MOMENTPERCENT),
     PZSTATEDESC: state < 0.05 ? '' : state > 0.98 ? '碰撞预警' : '无碰撞',
   };
 }
@@ -232,10 +291,16 @@ export interface CraneAlarm {
   ALARMDESC: string;
 }
 
-function alarmText(kind: AlarmKind, lim: CraneLimits, random: () => number): string {
+/** The alarm of an overload sample, in its own figures. */
+function overloadText(sample: CraneSample): string {
+  return `超载报警：吊重${sample.WEIGHT}t，超过额定起重量${sample.SAFEWEIGHT}t（力矩${sample.MOMENTPERCENT}%）`;
+}
+
+/** The kinds raised at random: overloads come from the samples. */
+const RANDOM_KINDS = ALARM_KINDS.filter((k) => k !== '超载');
+
+function alarmText(kind: Exclude<AlarmKind, '超载'>, lim: CraneLimits, random: () => number): string {
   switch (kind) {
-    case '超载':
-      return `超载报警：吊重${round(lim.maxWeight * (1.05 + random() * 0.25), 2)}t，超过额定起重量${lim.maxWeight}t`;
     case '前倾':
     case '侧向倾斜':
     case '后倾':
@@ -250,8 +315,9 @@ function alarmText(kind: AlarmKind, lim: CraneLimits, random: () => number): str
 }
 
 /**
- * The alarms of one China-time day, oldest first, whether or not their time has come. A crane
- * in alarm raises 20–32 a day at any hour; the others now and then, while they work.
+ * The alarms of one China-time day, oldest first, whether or not their time has come: one for
+ * each overload sample of the day, and others at random, 20–32 a day at any hour for a crane
+ * in alarm, now and then while they work for the others.
  */
 export function dayAlarms(dev: CraneDevice, dayStart: number): CraneAlarm[] {
   if (dev.never) return [];
@@ -259,21 +325,21 @@ export function dayAlarms(dev: CraneDevice, dayStart: number): CraneAlarm[] {
   const { random, int } = diceOf(`${dev.DEVICESN}#${day}`);
   const count = dev.alarming ? int(20, 32) : random() < 0.3 ? int(1, 4) : 0;
   const lim = dev.limits ?? PLAIN_LIMITS;
+  const overloads = new Set(overloadMinutes(dev, dayStart));
   const minutes = new Set<number>();
   while (minutes.size < count) {
-    minutes.add(dev.alarming ? int(0, 24 * 60 - 1) : int(WORK_FROM_MIN, WORK_UNTIL_MIN - 1));
+    const m = dev.alarming ? int(0, 24 * 60 - 1) : int(WORK_FROM_MIN, WORK_UNTIL_MIN - 1);
+    if (!overloads.has(m)) minutes.add(m);
   }
-  return [...minutes]
+  return [...minutes, ...overloads]
     .sort((a, b) => a - b)
     .map((m, i) => {
-      const kind = ALARM_KINDS[(int(0, 99) + i) % ALARM_KINDS.length];
       const at = dayStart + m * MINUTE_MS;
-      return {
-        ID: `${sampleId(dev, at)}-${i + 1}`,
-        DEVICETIME: at,
-        ALARMTYPE: kind,
-        ALARMDESC: alarmText(kind, lim, random),
-      };
+      const base = { ID: `${sampleId(dev, at)}-${i + 1}`, DEVICETIME: at };
+      if (overloads.has(m))
+        return { ...base, ALARMTYPE: '超载' as const, ALARMDESC: overloadText(sampleAt(dev, at)) };
+      const kind = RANDOM_KINDS[(int(0, 99) + i) % RANDOM_KINDS.length];
+      return { ...base, ALARMTYPE: kind, ALARMDESC: alarmText(kind, lim, random) };
     });
 }
 

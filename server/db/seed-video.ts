@@ -44,6 +44,9 @@ CREATE TABLE IF NOT EXISTS camera_snapshots (
   TIME TEXT NOT NULL,
   IMAGE BLOB NOT NULL
 );
+-- the bounds on stored snapshots: the newest per camera, none past their age
+CREATE INDEX IF NOT EXISTS camera_snapshots_channel ON camera_snapshots(CHANNEL, ID);
+CREATE INDEX IF NOT EXISTS camera_snapshots_time ON camera_snapshots(TIME);
 `;
 
 const GROUP_SIZE = 25;

@@ -1,7 +1,7 @@
 import { ApiError, type AreaRouter, type AuthedRequest, orgScope } from '../area-kit.ts';
 import { isPlainHost } from '../security.ts';
 import { MEDIA_PREFIX } from '../camera/media-routes.ts';
-import { StreamFailed, type StreamManager } from '../camera/stream-manager.ts';
+import { EncodersBusy, StreamFailed, type StreamManager } from '../camera/stream-manager.ts';
 import { cnDayStart, cnText, DAY_MS } from '../db/time.ts';
 
 /** 1 online; anything else (0 offline, 2 unknown) cannot stream. */
@@ -32,10 +32,19 @@ export const COMMANDS = new Set([
 export const NOT_ONLINE = '设备不在线';
 export const STREAM_FAILED = '设备取流失败，请稍后重试';
 export const NO_ENCODER = '视频服务不可用';
+/** No encoder is free without stopping another user's (or, for a snapshot, a stream): none is stopped. */
+export const ENCODERS_BUSY = '视频服务繁忙，请稍后再试';
 /** Recorded playback goes this far back. */
 const RECORDED_DAYS = 7;
-/** A longer span is cut to this much picture: it is encoded on this machine. */
+/** The longest span played: it is encoded on this machine. A longer one is refused, never cut. */
 export const PLAYBACK_MAX_SECONDS = 600;
+export const PLAYBACK_TOO_LONG = `回放时间段不能超过${PLAYBACK_MAX_SECONDS / 60}分钟`;
+/** One snapshot per camera and user in this time; a faster tap is answered as a failure. */
+export const SNAPSHOT_INTERVAL_MS = 2000;
+export const SNAPSHOT_TOO_FAST = '抓拍过于频繁，请稍后再试';
+/** Stored snapshots kept per camera, and for how long. */
+export const SNAPSHOTS_PER_CAMERA = 100;
+export const SNAPSHOT_DAYS = 7;
 
 const field = (req: AuthedRequest, name: string) => (req.fields[name] ?? '').trim();
 
@@ -62,6 +71,13 @@ function prepareStatements(r: AreaRouter) {
     snapshot: r.db.prepare(
       'INSERT INTO camera_snapshots (CHANNEL, USER_ID, TIME, IMAGE) VALUES (?, ?, ?, ?)',
     ),
+    // the camera's newest ones stay
+    pruneCamera: r.db.prepare<[string, string]>(
+      `DELETE FROM camera_snapshots WHERE CHANNEL = ? AND ID < COALESCE((SELECT ID FROM camera_snapshots
+         WHERE CHANNEL = ? ORDER BY ID DESC LIMIT 1 OFFSET ${SNAPSHOTS_PER_CAMERA - 1}), 0)`,
+    ),
+    // times are China time texts, which sort as they read
+    pruneOld: r.db.prepare<[string]>('DELETE FROM camera_snapshots WHERE TIME < ?'),
   };
 }
 
@@ -90,10 +106,9 @@ export function playbackSpan(startText: string, endText: string, now = Date.now(
   if (start === undefined || end === undefined) throw new ApiError('回放时间格式不正确');
   if (end <= start) throw new ApiError('结束时间应该大于开始时间');
   if (start < now - RECORDED_DAYS * DAY_MS || start >= now) throw new ApiError('该时间段内没有录像');
-  const seconds = Math.max(
-    1,
-    Math.min(PLAYBACK_MAX_SECONDS, Math.floor((Math.min(end, now) - start) / 1000)),
-  );
+  // what is recorded ends now; more than the limit is refused rather than cut short unseen
+  const seconds = Math.max(1, Math.floor((Math.min(end, now) - start) / 1000));
+  if (seconds > PLAYBACK_MAX_SECONDS) throw new ApiError(PLAYBACK_TOO_LONG);
   return { start, seconds };
 }
 
@@ -123,6 +138,7 @@ async function openCamera(sql: Statements, streams: StreamManager, req: AuthedRe
     const file = s.kind === 'flv' ? 'live.flv' : 'index.m3u8';
     return { url: `http://${host}${MEDIA_PREFIX}${s.key}/${file}`, token: s.token };
   } catch (err) {
+    if (err instanceof EncodersBusy) throw new ApiError(ENCODERS_BUSY);
     if (err instanceof StreamFailed) throw new ApiError(STREAM_FAILED);
     throw err;
   }
@@ -145,23 +161,76 @@ function control(sql: Statements, req: AuthedRequest) {
   return '';
 }
 
-async function manualCapture(sql: Statements, streams: StreamManager, req: AuthedRequest) {
-  const cam = cameraOf(sql, req, field(req, 'cameraIndexCode'));
-  if (Number(cam.STATUS) !== 1) return JSON.stringify({ code: '1', msg: NOT_ONLINE, data: null });
-  const image = await streams.snapshot({ channel: cam.CHANNEL, name: cam.NAME });
-  if (!image) return JSON.stringify({ code: '2', msg: NO_ENCODER, data: null });
-  const time = cnText(Date.now());
-  const row = sql.snapshot.run(cam.CHANNEL, req.session.userId, time, image);
-  // the platform answers the camera service's reply as a JSON text
-  return JSON.stringify({ code: '0', msg: 'success', data: { picId: String(row.lastInsertRowid), time } });
+/** Snapshots older than their age go: at each snapshot and now and then (see `registerCameraRoutes`). */
+function pruneOldSnapshots(sql: Statements, now = Date.now()): void {
+  sql.pruneOld.run(cnText(now - SNAPSHOT_DAYS * DAY_MS));
 }
 
-/** The camera service's endpoints, on the organisation's cameras only. */
-export function registerCameraRoutes(r: AreaRouter, streams: StreamManager): void {
+const captureReply = (code: string, msg: string, data: unknown = null) => JSON.stringify({ code, msg, data });
+
+/** When each user last took a snapshot of each camera. */
+class SnapshotPace {
+  private readonly last = new Map<string, number>();
+
+  /** True when this one may go now (and counts it). */
+  take(userId: number, channel: string, now = Date.now()): boolean {
+    const key = `${userId}\n${channel}`;
+    const before = this.last.get(key);
+    if (before !== undefined && now - before < SNAPSHOT_INTERVAL_MS) return false;
+    if (this.last.size >= 10_000) {
+      for (const [k, t] of this.last) if (now - t >= SNAPSHOT_INTERVAL_MS) this.last.delete(k);
+    }
+    this.last.set(key, now);
+    return true;
+  }
+
+  /** A snapshot that found no encoder took no picture: the next tap may try at once. */
+  giveBack(userId: number, channel: string): void {
+    this.last.delete(`${userId}\n${channel}`);
+  }
+}
+
+async function manualCapture(
+  sql: Statements,
+  streams: StreamManager,
+  pace: SnapshotPace,
+  req: AuthedRequest,
+) {
+  const cam = cameraOf(sql, req, field(req, 'cameraIndexCode'));
+  if (Number(cam.STATUS) !== 1) return captureReply('1', NOT_ONLINE);
+  if (!pace.take(req.session.userId, cam.CHANNEL)) return captureReply('3', SNAPSHOT_TOO_FAST);
+  let image: Buffer | undefined;
+  try {
+    image = await streams.snapshot({ channel: cam.CHANNEL, name: cam.NAME }, req.session.userId);
+  } catch (err) {
+    pace.giveBack(req.session.userId, cam.CHANNEL);
+    if (err instanceof EncodersBusy) return captureReply('4', ENCODERS_BUSY);
+    throw err;
+  }
+  if (!image) {
+    pace.giveBack(req.session.userId, cam.CHANNEL);
+    return captureReply('2', NO_ENCODER);
+  }
+  const now = Date.now();
+  const time = cnText(now);
+  const row = sql.snapshot.run(cam.CHANNEL, req.session.userId, time, image);
+  sql.pruneCamera.run(cam.CHANNEL, cam.CHANNEL);
+  pruneOldSnapshots(sql, now);
+  // the platform answers the camera service's reply as a JSON text
+  return captureReply('0', 'success', { picId: String(row.lastInsertRowid), time });
+}
+
+/**
+ * The camera service's endpoints, on the organisation's cameras only. Returns the hourly
+ * clean-up of old snapshots, for the caller to run.
+ */
+export function registerCameraRoutes(r: AreaRouter, streams: StreamManager): () => void {
   const sql = prepareStatements(r);
+  pruneOldSnapshots(sql);
+  const pace = new SnapshotPace();
   r.post('hikvision-camera/openCamera.json', (req) => openCamera(sql, streams, req));
   r.post('hikvision-camera/control.json', (req) => control(sql, req));
-  r.post('hikvision-camera/manualCapture.json', (req) => manualCapture(sql, streams, req));
+  r.post('hikvision-camera/manualCapture.json', (req) => manualCapture(sql, streams, pace, req));
   r.post('hikvision-camera/keepAlive.json', (req) => {
     streams.keepAlive(field(req, 'token'), req.session.userId);
     return '';
@@ -174,4 +243,5 @@ export function registerCameraRoutes(r: AreaRouter, streams: StreamManager): voi
     streams.close(tokens, req.session.userId);
     return '';
   });
+  return () => pruneOldSnapshots(sql);
 }

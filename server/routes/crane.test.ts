@@ -192,4 +192,63 @@ describe('readings', () => {
       await again.close();
     }
   });
+
+  test('a day tells one story: loads within the safe load but in overloads, each overload an alarm and counted that day', async () => {
+    const sn = 'SN7701000003';
+    const yesterday = day(-1);
+    const samples: Row[] = [];
+    for (let page = 1; samples.length < 720; page++) {
+      const { result } = await call<Page>('admin', 'crane-data/queryList.json', {
+        'map[deviceSn]': sn,
+        ...span(yesterday, yesterday),
+        rows: '100',
+        page: String(page),
+      });
+      samples.push(...result.record);
+      if (result.record.length === 0) break;
+    }
+    expect(samples).toHaveLength(720);
+    const overloads = samples.filter((r) => r.WEIGHT !== null && Number(r.WEIGHT) > Number(r.SAFEWEIGHT));
+    expect(overloads.length).toBeGreaterThan(0);
+    for (const r of samples) {
+      if (r.WEIGHT === null) continue;
+      expect(Number(r.MOMENTPERCENT)).toBeCloseTo((Number(r.WEIGHT) / Number(r.SAFEWEIGHT)) * 100, 0);
+      const over = Number(r.MOMENTPERCENT) > 100;
+      expect(over).toBe(overloads.includes(r));
+      if (over) {
+        expect(r.XWALARMSTATEDESC).not.toBe('正常');
+        expect(r.XWPREALARMSTATEDESC).not.toBe('正常');
+      }
+    }
+
+    const alarms = (
+      await call<Page>('admin', 'crane-alarm/queryAlarmList.json', {
+        'map[deviceSn]': sn,
+        ...span(yesterday, yesterday),
+        rows: '500',
+        page: '1',
+      })
+    ).result.record.filter((a) => String(a.ALARMDESC).startsWith('超载'));
+    expect(alarms.map((a) => a.DEVICETIME).sort()).toEqual(overloads.map((r) => r.DEVICETIME).sort());
+    for (const a of alarms) {
+      const r = overloads.find((o) => o.DEVICETIME === a.DEVICETIME)!;
+      expect(a.ALARMDESC).toContain(`吊重${r.WEIGHT}t`);
+    }
+
+    // the same day's statistics count every crane's overload alarms, this one's among them
+    const trend = (
+      await call<{ xAxis: string[]; series: number[] }>('admin', 'crane-statistic/getOverWeightNums.json')
+    ).result;
+    let all = 0;
+    for (const c of app.db.prepare('SELECT DEVICESN FROM cranes').all() as Row[]) {
+      const page = await call<Page>('admin', 'crane-alarm/queryAlarmList.json', {
+        'map[deviceSn]': String(c.DEVICESN),
+        ...span(yesterday, yesterday),
+        rows: '500',
+        page: '1',
+      });
+      all += (page.result.record ?? []).filter((a) => String(a.ALARMDESC).startsWith('超载')).length;
+    }
+    expect(trend.series[5]).toBe(all);
+  });
 });

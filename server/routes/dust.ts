@@ -95,8 +95,11 @@ function card(NAME: string, items: Entity[]) {
 
 const mean = (sum: number | null, n: number) => (sum === null || n === 0 ? null : sum / n);
 
-/** The day's summary: the projects card, then the monitoring points card. */
-function dayReport(r: AreaRouter, req: AuthedRequest) {
+/**
+ * Each monitor of the user's on the day of `map[DBTIME]`, judged by the thresholds `map[DTSJ]`
+ * and `map[YCDTSJ]`: the summary report's points, and the workbench's online and offline counts.
+ */
+export function dayPoints(r: AreaRouter, req: AuthedRequest) {
   const day = reportDay(req.fields);
   const over = minutesField(req.fields, 'map[DTSJ]');
   const offline = minutesField(req.fields, 'map[YCDTSJ]');
@@ -114,13 +117,17 @@ function dayReport(r: AreaRouter, req: AuthedRequest) {
        WHERE ${mon.where} GROUP BY m.EQUID ORDER BY m.CSID, m.EQUID`,
     )
     .all(day, from, to, ...mon.params) as PointDay[];
-
-  const pointItems = points.map((p) => ({
+  return points.map((p) => ({
     state: pointState(p, over, offline),
     avg25: mean(p.S25, p.N25),
     avg10: mean(p.S10, p.N10),
     p,
   }));
+}
+
+/** The day's summary: the projects card, then the monitoring points card. */
+function dayReport(r: AreaRouter, req: AuthedRequest) {
+  const pointItems = dayPoints(r, req);
   const bySite = new Map<string, typeof pointItems>();
   for (const item of pointItems) bySite.set(item.p.CSID, [...(bySite.get(item.p.CSID) ?? []), item]);
   // a project is offline when all its points are, over the limit when any is

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { type DemoMessage, orgScope, type SeedContext } from '../area-kit.ts';
+import { type DemoMessage, DemoRefusal, orgScope, type SeedContext } from '../area-kit.ts';
 
 /** System messages with the faulty devices an alarm covers. Times are epoch ms. */
 export const MESSAGE_SCHEMA = `
@@ -248,6 +248,75 @@ export function randomAlarm(sites: readonly SiteName[], r: Rand, at: number): Al
   return { videos, dust };
 }
 
+export interface CraneSite extends SiteName {
+  CSID: string;
+  CRANENAME: string;
+}
+
+/**
+ * A crane of the user's organisation tree with its site: the one of `craneId`, or else the first
+ * crane in alarm (any crane when none is); undefined for a user without cranes.
+ */
+function craneSite(db: Database.Database, userId: number, craneId?: string): CraneSite | undefined {
+  const user = db.prepare('SELECT ORG_ID AS orgId FROM users WHERE ID = ?').get(userId) as
+    | { orgId: number }
+    | undefined;
+  if (!user) return undefined;
+  const scope = orgScope(user, 's.ORG_ID');
+  const which = craneId === undefined ? '' : 'AND c.ID = ?';
+  const row = db
+    .prepare(
+      `SELECT c.NAME AS CRANENAME, s.CSID, s.CS_NAME AS PRONAME, o.NAME AS ORGNAME, s.CS_DESCRIBLE AS LOCATION
+         FROM cranes c JOIN construction_sites s ON s.CSID = c.CSID JOIN orgs o ON o.ID = s.ORG_ID
+        WHERE ${scope.sql} ${which}
+        ORDER BY c.ONLINESTATUS = 2 DESC, c.ID LIMIT 1`,
+    )
+    .get(...scope.params, ...(craneId === undefined ? [] : [craneId])) as CraneSite | undefined;
+  if (craneId !== undefined && !row) throw new DemoRefusal('no such crane of that user');
+  return row;
+}
+
+/** The devices of the crane's site: its cameras in their states, its dust monitors with what they show. */
+export function siteAlarm(db: Database.Database, site: CraneSite, r: Rand, at: number): AlarmDetail {
+  const cameras = db
+    .prepare('SELECT NAME, STATUS FROM cameras WHERE CSID = ? ORDER BY SORT, ID LIMIT 6')
+    .all(site.CSID) as { NAME: string; STATUS: number }[];
+  const monitors = db
+    .prepare('SELECT NAME, ONLINESTATE, PM25, PM10 FROM dust_monitors WHERE CSID = ? ORDER BY ID LIMIT 6')
+    .all(site.CSID) as { NAME: string; ONLINESTATE: number; PM25: number | null; PM10: number | null }[];
+  const { PRONAME, ORGNAME, LOCATION } = site;
+  const inspected = () => at - r.int(1, 50) * 60_000;
+  return {
+    videos: cameras.map((c) => ({
+      VIDEONAME: c.NAME,
+      DEVICE_STATE: c.STATUS === 1 ? 1 : 0,
+      PRONAME,
+      ORGNAME,
+      INSPECT_TIME: inspected(),
+    })),
+    dust: monitors.map((m) => {
+      const offline = m.ONLINESTATE === 0;
+      const pm10 = m.PM10 ?? 0;
+      const pm25 = m.PM25 ?? 0;
+      const problem = offline ? '设备离线' : pm10 >= 150 ? 'PM10超标' : pm25 >= 75 ? 'PM2.5超标' : '数据异常';
+      return {
+        POINTNAME: m.NAME,
+        PROBLEM: problem,
+        PRONAME,
+        ORGNAME,
+        LOCATION,
+        // an offline point has no reading: 0 stands for none
+        PM_TEN: offline ? 0 : pm10,
+        PM_TWO_DOT_FIVE: offline ? 0 : pm25,
+        INSPECT_TIME: inspected(),
+      };
+    }),
+  };
+}
+
+const craneAlarmContent = (c: CraneSite, d: AlarmDetail) =>
+  `${c.PRONAME}${c.CRANENAME}超载报警，该项目${d.videos.length}个视频设备、${d.dust.length}个扬尘监测点请一并核查。`;
+
 const alarmContent = (d: AlarmDetail) =>
   `巡检发现${d.videos.length}个视频设备、${d.dust.length}个扬尘监测点异常，请及时处理。`;
 
@@ -312,14 +381,26 @@ export function createDemoMessage(db: Database.Database, msg: DemoMessage): Mess
     int: (min, max) => min + Math.floor(Math.random() * (max - min + 1)),
     pick: (items) => items[Math.floor(Math.random() * items.length)],
   };
-  const detail = msg.alarm ? randomAlarm(siteNames(db, user.ID), r, now) : undefined;
-  const content = msg.content || (detail ? alarmContent(detail) : '您有一条新的系统消息。');
+  // an alarm names a crane and lists the devices of that crane's site
+  const crane = msg.alarm ? craneSite(db, user.ID, msg.crane) : undefined;
+  const detail = crane
+    ? siteAlarm(db, crane, r, now)
+    : msg.alarm
+      ? randomAlarm(siteNames(db, user.ID), r, now)
+      : undefined;
+  const content =
+    msg.content ||
+    (crane && detail
+      ? craneAlarmContent(crane, detail)
+      : detail
+        ? alarmContent(detail)
+        : '您有一条新的系统消息。');
   return insertMessage(
     db,
     {
       RECEIVER_ID: user.ID,
       MESSAGETYPE: msg.alarm ? '1' : '0',
-      TITLE: msg.title || (msg.alarm ? '设备告警' : '系统通知'),
+      TITLE: msg.title || (crane ? '塔机告警' : msg.alarm ? '设备告警' : '系统通知'),
       CONTENT: content,
       READSTATUS: 0,
       busstype: '',

@@ -202,3 +202,48 @@ describe('alarm details', () => {
     expect(named).toBeGreaterThan(100);
   });
 });
+
+describe('a crane alarm from outside', () => {
+  const send = (payload: object) => app.inject({ method: 'POST', url: '/__demo/message', payload });
+
+  test.each([
+    ['a crane of theirs in alarm', undefined],
+    ['the crane asked for', 'TJ00001'],
+  ])('names %s, and its detail lists that crane site’s devices', async (_, crane) => {
+    const res = await send({ receiver: 'admin', title: '', content: '', alarm: true, crane });
+    expect(res.statusCode).toBe(200);
+    const { message } = res.json() as { message: { ID: number; TITLE: string; CONTENT: string } };
+    const c = app.db
+      .prepare(
+        `SELECT c.NAME, c.CSID, s.CS_NAME FROM cranes c JOIN construction_sites s ON s.CSID = c.CSID
+            WHERE c.ID = COALESCE(?, (SELECT ID FROM cranes WHERE ONLINESTATUS = 2 ORDER BY ID LIMIT 1))`,
+      )
+      .get(crane ?? null) as { NAME: string; CSID: string; CS_NAME: string };
+    expect(message.TITLE).toBe('塔机告警');
+    expect(message.CONTENT).toContain(`${c.CS_NAME}${c.NAME}`);
+    const { result } = await post('admin', 'sys-message/getMessageDetail.json', {
+      'sysMessageModel.id': message.ID,
+    });
+    const names = (sql: string) =>
+      (app.db.prepare(sql).all(c.CSID) as { NAME: string }[]).map((r) => r.NAME).slice(0, 6);
+    const videos = result.videoExceptionList as { VIDEONAME: string; PRONAME: string }[];
+    const dust = result.dustExceptionList as { POINTNAME: string; PRONAME: string }[];
+    expect(videos.map((v) => v.VIDEONAME)).toEqual(
+      names('SELECT NAME FROM cameras WHERE CSID = ? ORDER BY SORT, ID'),
+    );
+    expect(dust.map((d) => d.POINTNAME)).toEqual(
+      names('SELECT NAME FROM dust_monitors WHERE CSID = ? ORDER BY ID'),
+    );
+    expect(videos.length + dust.length).toBeGreaterThan(0);
+    expect([...videos, ...dust].every((d) => d.PRONAME === c.CS_NAME)).toBe(true);
+  });
+
+  test("another organisation's crane is refused", async () => {
+    const foreign = app.db
+      .prepare(
+        'SELECT c.ID FROM cranes c JOIN construction_sites s ON s.CSID = c.CSID WHERE s.ORG_ID = 20 LIMIT 1',
+      )
+      .get() as { ID: string };
+    expect((await send({ receiver: 'admin', alarm: true, crane: foreign.ID })).statusCode).toBe(404);
+  });
+});

@@ -208,7 +208,12 @@ describe('playback spans', () => {
   const at = (ms: number) => cnText(ms).slice(0, 16);
   it.each([
     [at(now - HOUR_MS), at(now - HOUR_MS + 5 * 60_000), { seconds: 300 }],
-    [at(now - HOUR_MS), at(now + HOUR_MS), { seconds: 600 }],
+    [at(now - HOUR_MS), at(now - HOUR_MS + 10 * 60_000), { seconds: 600 }],
+    // recorded picture ends now: five minutes of it, whatever lies beyond
+    [at(now - 5 * 60_000), at(now + HOUR_MS), { start: now - 5 * 60_000, seconds: 300 }],
+    // longer than the server plays: refused, never cut short
+    [at(now - HOUR_MS), at(now - HOUR_MS + 10 * 60_000 + 60_000), '回放时间段不能超过10分钟'],
+    [at(now - HOUR_MS), at(now + HOUR_MS), '回放时间段不能超过10分钟'],
     [at(now - 8 * DAY_MS), at(now - 8 * DAY_MS + 60_000), '该时间段内没有录像'],
     [at(now + HOUR_MS), at(now + 2 * HOUR_MS), '该时间段内没有录像'],
     [at(now - HOUR_MS), at(now - HOUR_MS), '结束时间应该大于开始时间'],

@@ -2,12 +2,14 @@ import {
   prepared,
   type Area,
   type AreaRouter,
+  type AuthedRequest,
   dayField,
   type Fields,
   orgScope,
   type SessionInfo,
 } from '../area-kit.ts';
 import { cnDay } from '../db/time.ts';
+import { dayPoints } from './dust.ts';
 
 interface CountRow {
   NAME: string;
@@ -21,8 +23,14 @@ export function reportDay(fields: Fields): string {
   return dayField(fields, 'map[DBTIME]') ?? cnDay(Date.now());
 }
 
-/** Rows by position: projects, dust monitors, cranes (not shown by the workbench), cameras. */
-function summary(r: AreaRouter, session: SessionInfo): CountRow[] {
+/**
+ * Rows by position: projects, dust monitors, cranes (not shown by the workbench), cameras. The
+ * dust row counts the day's points as the summary report does with the same day and thresholds
+ * (offline as there, online all the others); the camera row counts by the states the camera
+ * status list filters by, so a camera of another state is in neither figure.
+ */
+function summary(r: AreaRouter, req: AuthedRequest): CountRow[] {
+  const { session } = req;
   const scope = orgScope(session, 's.ORG_ID');
   const count = (name: string, sql: string) => {
     const row = prepared(r.db, sql.replace('{scope}', scope.sql)).get(...scope.params) as Omit<
@@ -37,11 +45,7 @@ function summary(r: AreaRouter, session: SessionInfo): CountRow[] {
       `SELECT COUNT(*) AS SL, COALESCE(SUM(s.STATUS = 1), 0) AS ZCZ, COALESCE(SUM(s.STATUS <> 1), 0) AS YCZ
          FROM construction_sites s WHERE {scope}`,
     ),
-    count(
-      '扬尘',
-      `SELECT COUNT(*) AS SL, COALESCE(SUM(m.ONLINESTATE <> 0), 0) AS ZCZ, COALESCE(SUM(m.ONLINESTATE = 0), 0) AS YCZ
-         FROM dust_monitors m JOIN construction_sites s ON s.CSID = m.CSID WHERE {scope}`,
-    ),
+    dustRow(r, req),
     // a crane in alarm still reports, so it counts as online
     count(
       '塔机',
@@ -51,10 +55,16 @@ function summary(r: AreaRouter, session: SessionInfo): CountRow[] {
     ),
     count(
       '视频',
-      `SELECT COUNT(*) AS SL, COALESCE(SUM(c.STATUS = 1), 0) AS ZCZ, COALESCE(SUM(c.STATUS <> 1), 0) AS YCZ
+      `SELECT COUNT(*) AS SL, COALESCE(SUM(c.STATUS = 1), 0) AS ZCZ, COALESCE(SUM(c.STATUS = 0), 0) AS YCZ
          FROM cameras c JOIN construction_sites s ON s.CSID = c.CSID WHERE {scope}`,
     ),
   ];
+}
+
+function dustRow(r: AreaRouter, req: AuthedRequest): CountRow {
+  const points = dayPoints(r, req);
+  const offline = points.filter((p) => p.state === 'offline').length;
+  return { NAME: '扬尘', SL: points.length, ZCZ: points.length - offline, YCZ: offline };
 }
 
 interface RankRow {
@@ -95,14 +105,7 @@ export function ranking(r: AreaRouter, session: SessionInfo, fields: Fields) {
 export const workbenchArea: Area = {
   name: 'workbench',
   routes(r) {
-    r.post(
-      'dust-equ-query/queryDustDataReportsByMobile.json',
-      ({ session, fields }) => {
-        reportDay(fields);
-        return summary(r, session);
-      },
-      { reuse: 'org' },
-    );
+    r.post('dust-equ-query/queryDustDataReportsByMobile.json', (req) => summary(r, req), { reuse: 'org' });
     r.post('dust-equ-query/queryDustHisTimeData.json', ({ session, fields }) => ranking(r, session, fields), {
       reuse: 'org',
     });

@@ -33,7 +33,7 @@ function pagedServer(total: number, prefix = 'r') {
   };
 }
 
-function setup(fake: FakeContext, over: Partial<PagedListOptions> = {}) {
+function setup(fake: FakeContext, over: Partial<PagedListOptions<Row>> = {}) {
   return usePagedList<Row>(fake.ctx, {
     endpoint: ENDPOINT,
     fields: () => ({ mobileFlag: true }),
@@ -312,5 +312,110 @@ describe('a refresh overlapping a load more', () => {
     await wait();
     expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1, 1, 2]);
     expect(list.rows.value).toHaveLength(20);
+  });
+});
+
+describe('after the end, and refreshes out of order', () => {
+  test('a pull-down after the end brings back loading more; the next pull-up asks for page 2', async () => {
+    const fake = createFakeContext();
+    fake.http.route(ENDPOINT, pagedServer(15));
+    const list = setup(fake);
+    await wait();
+    list.loadMore();
+    await wait();
+    list.loadMore();
+    await wait();
+    expect(list.finished.value).toBe(true);
+    expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1, 2]);
+
+    list.refresh();
+    await wait();
+    expect(list.finished.value).toBe(false);
+    expect(list.rows.value).toHaveLength(10);
+    list.loadMore();
+    await wait();
+    expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1, 2, 1, 2]);
+    expect(list.rows.value.map((r) => r.id).at(-1)).toBe('r15');
+  });
+
+  test('two refreshes answered in reverse order show the later one', async () => {
+    const fake = createFakeContext();
+    const held: Deferred<HttpResult>[] = [];
+    fake.http.route(ENDPOINT, () => {
+      const d = deferred<HttpResult>();
+      held.push(d);
+      return d.promise;
+    });
+    const search = ref('old');
+    const list = setup(fake, { fields: () => ({ 'map[NAME]': search.value }) });
+    await wait();
+    search.value = 'new';
+    list.refreshAfterFilter();
+    await wait();
+    expect(fake.http.calls.map((c) => c.fields['map[NAME]'])).toEqual(['old', 'new']);
+
+    held[1].resolve(okReply({ totalRecords: 1, record: [{ id: 'new1' }] }));
+    await flushPromises();
+    held[0].resolve(okReply({ totalRecords: 2, record: [{ id: 'old1' }, { id: 'old2' }] }));
+    await flushPromises();
+    expect(list.rows.value.map((r) => r.id)).toEqual(['new1']);
+    expect(list.footerText.value).toBe('共1条记录,当前显示前1条记录');
+    expect(list.shownFields.value).toEqual({ 'map[NAME]': 'new' });
+  });
+});
+
+describe('rows with an id over live data', () => {
+  test('a row pushed into the next page by a new one is not shown twice; the footer counts what is drawn', async () => {
+    const fake = createFakeContext();
+    // newest first: each request sees one more record than the one before
+    let total = 25;
+    fake.http.route(ENDPOINT, (call) => {
+      const page = Number(call.fields.page);
+      const ids = Array.from({ length: total }, (_, i) => `r${total - i}`);
+      const reply = okReply({
+        totalRecords: total,
+        record: ids.slice((page - 1) * 10, page * 10).map((id) => ({ id })),
+      });
+      total++;
+      return reply;
+    });
+    const list = setup(fake, { rowId: (r) => r.id });
+    await wait();
+    list.loadMore();
+    await wait();
+    const ids = list.rows.value.map((r) => r.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(19);
+    expect(list.footerText.value).toBe('共26条记录,当前显示前19条记录');
+  });
+
+  test('rows without an id are all kept', async () => {
+    const fake = createFakeContext();
+    fake.http.route(ENDPOINT, () => okReply({ totalRecords: 2, record: [{ id: '' }, { id: '' }] }));
+    const list = setup(fake, { rowId: (r) => r.id });
+    await wait();
+    expect(list.rows.value).toHaveLength(2);
+  });
+});
+
+describe('a refresh held back by the screen', () => {
+  test.each([
+    ['fulfilled', true],
+    ['rejected', false],
+  ])('waits for the start-up request (%s) past the usual wait, then reads the fields', async (_, ok) => {
+    const fake = createFakeContext();
+    fake.http.route(ENDPOINT, pagedServer(3));
+    const start = ref('');
+    let settle!: () => void;
+    const startUp = new Promise<void>((resolve, reject) => {
+      settle = ok ? resolve : () => reject(new Error('no range'));
+    });
+    setup(fake, { fields: () => ({ start: start.value }), after: startUp });
+    await wait(3000);
+    expect(fake.http.calls).toHaveLength(0);
+    start.value = '2025-05-01';
+    settle();
+    await flushPromises();
+    expect(fake.http.calls.map((c) => c.fields.start)).toEqual(['2025-05-01']);
   });
 });

@@ -21,6 +21,11 @@
  * - `<PagedList>` fills a flex column; `rowKey` gives the rows stable keys.
  * - `rows`, `total`, `shown`, `footerText`, `empty` are for drawing; `refreshing`, `loading`,
  *   `finished` drive Vant's PullRefresh and List.
+ * - `rowId` names a row: a page's rows already shown (the same id) are not added again, since
+ *   offset paging over live data shifts rows from one page into the next.
+ * - `after` holds back every refresh until it settles (the screen's own start-up request).
+ * - `shownFields` are the fields of the refresh whose rows are shown: what the list shows, not
+ *   what the filter holds now.
  * - `whole: true` is a list that comes whole in one reply (`result` is the rows): a refresh
  *   replaces them and the footer reads "共{count}条记录"; a pull-up waits and sends nothing,
  *   never reaches the end-of-data state, and `resting` keeps it from firing again by itself.
@@ -34,7 +39,7 @@ import type { StoreKey } from '../store-keys';
 export const PAGE_ROWS = 10;
 export const PAGED_LIST_WAIT_MS = 1000;
 
-export interface PagedListOptions {
+export interface PagedListOptions<Row = Record<string, unknown>> {
   endpoint: string;
   fields: () => FormFields;
   currentPageKey: StoreKey;
@@ -47,6 +52,10 @@ export interface PagedListOptions {
   autoRefresh?: boolean;
   /** The reply's `result` is the whole list; there are no further pages. */
   whole?: boolean;
+  /** A row's id: rows already shown are not added again by a later page. */
+  rowId?: (row: Row) => unknown;
+  /** Refreshes are not sent before this settles (fulfilled or rejected). */
+  after?: Promise<unknown>;
 }
 
 export interface PagedList<Row> {
@@ -69,6 +78,8 @@ export interface PagedList<Row> {
   readonly resting: Ref<boolean>;
   /** Current page (from 1; 0 before the first request) and page count, as this list knows them. */
   readonly position: Readonly<Ref<{ page: number; pageCount: number }>>;
+  /** The fields of the refresh whose reply the rows shown come from (undefined before one). */
+  readonly shownFields: Readonly<Ref<FormFields | undefined>>;
   refresh(): void;
   refreshAfterFilter(): void;
   loadMore(): void;
@@ -89,7 +100,7 @@ export function footerTextOf(total: number, shown: number): string {
 
 export function usePagedList<Row = Record<string, unknown>>(
   ctx: PageContext,
-  opts: PagedListOptions,
+  opts: PagedListOptions<Row>,
 ): PagedList<Row> {
   const rows = shallowRef<Row[]>([]);
   const refreshing = ref(false);
@@ -101,6 +112,14 @@ export function usePagedList<Row = Record<string, unknown>>(
   const settled = ref(false);
   const position = ref({ page: 0, pageCount: 0 });
   const resting = ref(false);
+  const shownFields = shallowRef<FormFields | undefined>(undefined);
+  let gate = opts.after?.then(
+    () => undefined,
+    () => undefined,
+  );
+  void gate?.then(() => {
+    gate = undefined;
+  });
   let refreshWaiting = false;
   let refreshInFlight = false;
   let refreshSeq = 0;
@@ -119,8 +138,22 @@ export function usePagedList<Row = Record<string, unknown>>(
     ctx.store.set(opts.pageCountKey, String(pageCount));
   }
 
-  function send(page: number) {
-    return postWithSession(ctx, opts.endpoint, { ...opts.fields(), page, rows: PAGE_ROWS });
+  function send(page: number, fields: FormFields = opts.fields()) {
+    return postWithSession(ctx, opts.endpoint, { ...fields, page, rows: PAGE_ROWS });
+  }
+
+  /** The rows of a page that are not shown yet (all of them for rows without an id). */
+  function fresh(shownRows: Row[], record: Row[]): Row[] {
+    const id = opts.rowId;
+    if (!id) return record;
+    const seen = new Set(shownRows.map(id));
+    return record.filter((r) => {
+      const key = id(r);
+      if (key === undefined || key === null || key === '') return true;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
   }
 
   /** A usable reply's result, else undefined after the failure has been reported. */
@@ -148,11 +181,13 @@ export function usePagedList<Row = Record<string, unknown>>(
     const count = Number.isFinite(totalRecords) ? totalRecords : 0;
     setPageCount(pageCountOf(count));
     const record = Array.isArray(result.record) ? (result.record as Row[]) : [];
-    rows.value = replace ? [...record] : [...rows.value, ...record];
+    const before = replace ? [] : rows.value;
+    rows.value = [...before, ...fresh(before, record)];
     if (opts.footer && record.length > 0) {
       const { page, pageCount } = position.value;
       total.value = count;
-      shown.value = page < pageCount ? page * PAGE_ROWS : count;
+      // never more than the rows drawn: a row dropped as already shown is not shown twice
+      shown.value = Math.min(page < pageCount ? page * PAGE_ROWS : count, rows.value.length);
     } else if (replace && record.length === 0) {
       // an emptied list must not keep the old filter's count under the empty picture
       total.value = undefined;
@@ -171,28 +206,36 @@ export function usePagedList<Row = Record<string, unknown>>(
     if (refreshWaiting) return;
     refreshWaiting = true;
     ctx.setTimeout(() => {
-      refreshWaiting = false;
-      // a refresh supersedes every request sent before it, load-mores included
-      const seq = ++refreshSeq;
-      refreshInFlight = true;
-      const before = position.value.page;
-      const reply = send(1);
-      setPage(1);
-      void reply.then((res) => {
-        // an older refresh answering after a newer one was sent would show stale filters
-        if (disposed || seq !== refreshSeq) return;
-        refreshInFlight = false;
-        refreshing.value = false;
-        settled.value = true;
-        if (res.ok) finished.value = false;
-        const result = usable(res);
-        if (!result) {
-          rollBack(1, before);
-          return;
-        }
-        take(result, true);
-      });
+      if (gate) void gate.then(sendRefresh);
+      else sendRefresh();
     }, PAGED_LIST_WAIT_MS);
+  }
+
+  function sendRefresh(): void {
+    if (disposed) return;
+    refreshWaiting = false;
+    // a refresh supersedes every request sent before it, load-mores included
+    const seq = ++refreshSeq;
+    refreshInFlight = true;
+    const before = position.value.page;
+    const fields = opts.fields();
+    const reply = send(1, fields);
+    setPage(1);
+    void reply.then((res) => {
+      // an older refresh answering after a newer one was sent would show stale filters
+      if (disposed || seq !== refreshSeq) return;
+      refreshInFlight = false;
+      refreshing.value = false;
+      settled.value = true;
+      if (res.ok) finished.value = false;
+      const result = usable(res);
+      if (!result) {
+        rollBack(1, before);
+        return;
+      }
+      take(result, true);
+      shownFields.value = fields;
+    });
   }
 
   function refreshAfterFilter(): void {
@@ -257,6 +300,7 @@ export function usePagedList<Row = Record<string, unknown>>(
     empty,
     resting,
     position,
+    shownFields,
     refresh,
     refreshAfterFilter,
     loadMore,

@@ -41,6 +41,7 @@ export function useNotification(ctx: PageContext) {
     pageCountKey: 'noticePageAll',
     failureText: TRANSPORT_FAILURE,
     footer: false,
+    rowId: (row) => row.ID,
   });
 
   function chooseReadState(choice: { text: string; value: '1' | '2' }): void {

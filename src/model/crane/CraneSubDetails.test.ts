@@ -60,6 +60,9 @@ describe('craneSubDetails', () => {
     ]);
     expect(child('historyList')?.style.top).toBe('87px');
     expect(child('realdata')?.textContent).toBe('T1/SN-T1/T1号');
+    // the header says which crane it shows
+    expect(root.querySelector('.page-header-title')?.textContent).toBe('塔机详情');
+    expect(root.querySelector('.page-header-subtitle')?.textContent).toBe('T1号');
     expect([...root.querySelectorAll('[role="tab"]')].map((t) => t.textContent?.trim())).toEqual([
       '实时数据',
       '报警数据',

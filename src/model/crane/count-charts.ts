@@ -59,21 +59,46 @@ const TILTS: readonly [field: string, name: string][] = [
   ['hq', '后倾'],
 ];
 
-/** The tilt warnings by direction, in the order 前倾, 侧向倾斜, 后倾. */
+/**
+ * The tilt warnings by direction, in the order 前倾, 侧向倾斜, 后倾, each slice labelled with its
+ * name and value. Values summing to 0 draw an empty ring, the legend giving each name with 0:
+ * equal slices would read as equal warnings. Without a result (still loading) the ring is empty
+ * and the legend has the names alone.
+ */
 export function tiltOption(result: unknown) {
-  const r = isObject(result) ? result : {};
+  const r = isObject(result) ? result : undefined;
+  const data = TILTS.map(([field, name]) => ({ name, value: num(r?.[field] as Scalar) ?? 0 }));
+  const none = data.every((d) => !(d.value > 0));
+  const center = ['35%', '40%'];
+  const slices = {
+    type: 'pie' as const,
+    radius: none ? ['42%', '60%'] : '60%',
+    center,
+    // all zero: no slice at all, never three equal ones
+    stillShowZeroSum: false,
+    // inside the slices: outside they ran under the legend and off the left edge
+    label: { show: !none, position: 'inside' as const, color: '#fff', fontSize: 12, formatter: '{b}\n{c}' },
+    data,
+  };
+  // the empty ring: one grey piece under the slices, named nowhere, silent
+  const ring = {
+    type: 'pie' as const,
+    radius: ['42%', '60%'],
+    center,
+    silent: true,
+    label: { show: false },
+    itemStyle: { color: '#ebedf0' },
+    data: [{ name: '', value: 1 }],
+  };
   return {
     tooltip: { trigger: 'item' as const },
-    legend: { orient: 'vertical' as const, left: '70%', top: '25%', data: TILTS.map(([, name]) => name) },
-    series: [
-      {
-        type: 'pie' as const,
-        radius: '60%',
-        center: ['35%', '40%'],
-        // names inside the slices: outside they ran under the legend and off the left edge
-        label: { position: 'inside' as const, color: '#fff', fontSize: 12 },
-        data: TILTS.map(([field, name]) => ({ name, value: num(r[field] as Scalar) ?? 0 })),
-      },
-    ],
+    legend: {
+      orient: 'vertical' as const,
+      left: '70%',
+      top: '25%',
+      data: TILTS.map(([, name]) => name),
+      ...(none && r ? { formatter: '{name} 0' } : {}),
+    },
+    series: none ? [ring, slices] : [slices],
   };
 }

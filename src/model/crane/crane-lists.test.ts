@@ -123,6 +123,39 @@ describe.each([
     });
   });
 
+  it('paging a history that gains a row before each request: no row twice, no key twice', async () => {
+    fake = createFakeContext({ store: { userMsg: '{"userCode":"u1"}' }, extras: CRANE });
+    let total = 25;
+    // newest first: a new row at the top pushes the others one place on
+    fake.http.route(endpoint, (call) => {
+      total++;
+      const from = (Number(call.fields.page) - 1) * 10;
+      const record = Array.from({ length: Math.max(0, Math.min(10, total - from)) }, (_, i) => ({
+        ID: `R${total - from - i}`,
+        DEVICETIME: null,
+        ALARMDESC: `R${total - from - i}`,
+        HEIGHT: total - from - i,
+      }));
+      return okReply({ totalRecords: total, record });
+    });
+    fake.http.route(CRANE_LIMITS, () => okReply({}));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const wrapper = mountWithContext(Page, fake);
+    fake.ready();
+    for (let i = 0; i < 4; i++) await wait();
+    const pagesSent = fake.http.callsTo(endpoint).map((c) => c.fields.page);
+    expect(pagesSent.slice(0, 2)).toEqual([1, 2]);
+    const texts = wrapper.findAll(rowClass).map((r) => r.text());
+    const shown = texts.length;
+    expect(pagesSent.length).toBeGreaterThan(2);
+    // each page after the first brought one row already shown
+    expect(shown).toBeLessThan(pagesSent.length * 10);
+    expect(new Set(texts).size).toBe(shown);
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('Duplicate keys'))).toEqual([]);
+    expect(wrapper.find('.paged-list-footer').text()).toMatch(new RegExp(`当前显示前${shown}条记录$`));
+    warn.mockRestore();
+  });
+
   it('in a window created hidden, asks for its second page once shown', async () => {
     hiddenElementsHaveNoOffsetParent();
     fake = createFakeContext({ store: { userMsg: '{"userCode":"u1"}' }, extras: CRANE });

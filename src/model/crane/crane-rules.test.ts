@@ -63,11 +63,18 @@ describe('history colouring', () => {
     ['texts compare as numbers', { HEIGHT: '30', MARGIN: '61', WEIGHT: '10' }, limits, [false, true, false]],
     ['no limits yet', { HEIGHT: 30, MARGIN: 20, WEIGHT: 5 }, undefined, [true, true, true]],
     [
-      'a bound missing',
-      { HEIGHT: 30, MARGIN: 20, WEIGHT: 5 },
+      'a bound missing: no limit on that side',
+      { HEIGHT: 300, MARGIN: 1, WEIGHT: 5 },
       { ...limits, maxHeight: null, minMargin: undefined },
+      [false, false, false],
+    ],
+    [
+      'the other side still holds',
+      { HEIGHT: 1, MARGIN: 61, WEIGHT: 11 },
+      { minHeight: 2, maxMargin: 60 },
       [true, true, false],
     ],
+    ['a reply without any bound', { HEIGHT: 30, MARGIN: 20, WEIGHT: 5 }, {}, [false, false, false]],
   ])('%s', (_, row, lim, out) => {
     expect(historyCells(row, lim).map((c) => c.out)).toEqual(out);
   });

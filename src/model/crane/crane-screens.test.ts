@@ -136,7 +136,7 @@ describe('craneList', () => {
     { project: { PROJECTNAME: '无列表项目' } },
   ];
 
-  it('loads with "加载中..", searches by the icon only, and a crane opens its details', async () => {
+  it('loads with "加载中..", searches by the icon and the search key, and a crane opens its details', async () => {
     fake = createFakeContext({ store: USER });
     fake.http.route(CRANE_TREE, (call) => okReply(call.fields['map[procranename]'] === '' ? tree : []));
     const wrapper = mountWithContext(CraneList, fake);
@@ -166,11 +166,13 @@ describe('craneList', () => {
 
     const input = wrapper.find('input[type="search"]');
     await input.setValue('无');
+    // the keyboard's search key searches as the icon does
     await input.trigger('keydown', { key: 'Enter' });
-    expect(fake.http.calls).toHaveLength(1);
+    await flushPromises();
+    expect(fake.http.calls).toHaveLength(2);
     await wrapper.find('button[aria-label="搜索"]').trigger('click');
     await flushPromises();
-    expect(fake.http.calls[1].fields['map[procranename]']).toBe('无');
+    expect(fake.http.calls.slice(1).map((c) => c.fields['map[procranename]'])).toEqual(['无', '无']);
     expect(wrapper.findAll('.tree-toggle')).toHaveLength(0);
     expect(wrapper.find('.crane-empty').exists()).toBe(true);
   });

@@ -12,13 +12,12 @@ export interface CraneLimits {
 }
 
 /**
- * True when the value lies within [min, max]. A null value is tested as 0; without limits, or
- * with a bound missing, nothing is in range.
+ * True when the value lies within [min, max]. A null value is tested as 0; a bound that the
+ * limits lack sets no limit on its side.
  */
 export function inRange(value: Scalar, min: Scalar, max: Scalar): boolean {
-  const lo = toCoordinate(min);
-  const hi = toCoordinate(max);
-  if (lo === undefined || hi === undefined) return false;
+  const lo = toCoordinate(min) ?? Number.NEGATIVE_INFINITY;
+  const hi = toCoordinate(max) ?? Number.POSITIVE_INFINITY;
   const n = value === undefined || value === null || value === '' ? 0 : Number(value);
   return Number.isFinite(n) && n >= lo && n <= hi;
 }
@@ -36,9 +35,10 @@ const withUnit = (v: Scalar, unit: string) => `${text(v)}${unit}`;
 /** The three columns of a history row; every value is out of range until the limits are there. */
 export function historyCells(row: CraneReading, limits: CraneLimits | undefined): HistoryCell[] {
   const l = limits ?? {};
+  const out = (v: Scalar, min: Scalar, max: Scalar) => !limits || !inRange(v, min, max);
   return [
-    { label: '高度', text: withUnit(row.HEIGHT, '(m)'), out: !inRange(row.HEIGHT, l.minHeight, l.maxHeight) },
-    { label: '幅度', text: withUnit(row.MARGIN, '(m)'), out: !inRange(row.MARGIN, l.minMargin, l.maxMargin) },
-    { label: '吊重', text: withUnit(row.WEIGHT, '(t)'), out: !inRange(row.WEIGHT, 0, l.maxWeight) },
+    { label: '高度', text: withUnit(row.HEIGHT, '(m)'), out: out(row.HEIGHT, l.minHeight, l.maxHeight) },
+    { label: '幅度', text: withUnit(row.MARGIN, '(m)'), out: out(row.MARGIN, l.minMargin, l.maxMargin) },
+    { label: '吊重', text: withUnit(row.WEIGHT, '(t)'), out: out(row.WEIGHT, 0, l.maxWeight) },
   ];
 }

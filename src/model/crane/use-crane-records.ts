@@ -33,6 +33,7 @@ export function useCraneRecords<Row>(ctx: PageContext, endpoint: string, now: ()
     pageCountKey: 'costPageMonLiss',
     failureText: '系统异常',
     footer: true,
+    rowId: (row) => (row as { ID?: unknown }).ID,
   });
 
   function search(): void {

@@ -59,7 +59,11 @@ export function chartFun(
         name: measure,
         type: 'line' as const,
         data: values.map(num),
-        markLine: { data: [{ type: 'average' as const, name: '平均值' }] },
+        // the average's label over the line's end, inside the grid: past its end it ran off the chart
+        markLine: {
+          data: [{ type: 'average' as const, name: '平均值' }],
+          label: { position: 'insideEndTop' as const },
+        },
       },
     ],
   };

@@ -27,6 +27,7 @@ export function useMapList(ctx: PageContext) {
     pageCountKey: 'costPageAllbadk',
     failureText: TRANSPORT_FAILURE,
     footer: false,
+    rowId: (row) => row.CS_ID,
   });
 
   function submitSearch(): void {

@@ -97,6 +97,16 @@ describe('paging', () => {
     expect(pages.map((f) => f.page)).toEqual([1, 2]);
   });
 
+  test('a message arriving between two pages: the row it pushes into the older page is not shown twice', async () => {
+    const all = messages(15);
+    const t = setup(all);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    all.unshift({ ...all[0], ID: 16, TITLE: 't16', CONTENT: 'c16' });
+    await t.pull();
+    expect(t.ids()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
+  });
+
   test('each pull-down waits 1000 ms and also fetches the count', async () => {
     const t = setup(messages(3));
     await vi.advanceTimersByTimeAsync(999);

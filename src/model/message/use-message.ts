@@ -88,9 +88,12 @@ export function useMessage(ctx: PageContext) {
         }
         state.page = asked + 1;
         const record = Array.isArray(data.result?.record) ? data.result.record : [];
-        // each row goes above the one inserted before it: the newest ends at the bottom
+        // each row goes above the one inserted before it: the newest ends at the bottom; a
+        // message that arrived since pushed a shown one into this page, which is not shown twice
         const next = [...rows.value];
-        for (const row of record) next.unshift({ ...row });
+        const shown = new Set(next.map((r) => r.ID));
+        for (const row of record)
+          if (row.ID === undefined || row.ID === null || !shown.has(row.ID)) next.unshift({ ...row });
         rows.value = next;
         state.noResult = false;
       },

@@ -17,7 +17,7 @@ import {
 } from './record-rules';
 import type { DetectionRecord } from './records';
 
-export interface RecordsListOptions {
+export interface RecordsListOptions<Row> {
   endpoint: string;
   pageCountKey: StoreKey;
   /** The period, read when each request is built. */
@@ -25,10 +25,24 @@ export interface RecordsListOptions {
   end: () => string;
   fields: () => FormFields;
   autoRefresh?: boolean;
+  rowId?: (row: Row) => unknown;
+  /** The first list waits for this (the period's dates from the server). */
+  after?: Promise<unknown>;
+}
+
+/** The period of the list shown: the dates its last accepted refresh was sent with. */
+export function shownPeriod(
+  list: Pick<PagedList<unknown>, 'shownFields'>,
+  start: string,
+  end: string,
+): { start: string; end: string } {
+  const f = list.shownFields.value;
+  if (!f) return { start, end };
+  return { start: String(f['paramMap[starttime]'] ?? ''), end: String(f['paramMap[endtime]'] ?? '') };
 }
 
 /** A paged records list with the footer and "系统异常"; each list keeps its own position. */
-export function useRecordsList<Row>(ctx: PageContext, opts: RecordsListOptions): PagedList<Row> {
+export function useRecordsList<Row>(ctx: PageContext, opts: RecordsListOptions<Row>): PagedList<Row> {
   return usePagedList<Row>(ctx, {
     endpoint: opts.endpoint,
     fields: () => ({
@@ -43,6 +57,8 @@ export function useRecordsList<Row>(ctx: PageContext, opts: RecordsListOptions):
     failureText: LIST_FAILURE,
     footer: true,
     autoRefresh: opts.autoRefresh,
+    rowId: opts.rowId,
+    after: opts.after,
   });
 }
 

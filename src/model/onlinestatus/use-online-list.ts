@@ -31,12 +31,13 @@ export function useOnlineList(ctx: PageContext) {
     if ((await day.tap()) !== undefined) list.refreshAfterFilter();
   }
 
-  /** The device's detail for the day the field holds now. */
+  /** The device's detail for the day the list shows (a failed refresh leaves the old day's list). */
   function openDevice(line: OnlineLine): void {
+    const shown = list.shownFields.value?.['map[DBTIME]'];
     void ctx.open({
       id: 'onlineDetails',
       page: 'onlineDetails',
-      extras: { time: day.value.value, did: text(line.ID) },
+      extras: { time: shown === undefined ? day.value.value : String(shown), did: text(line.ID) },
       waiting: '正在加载...',
     });
   }

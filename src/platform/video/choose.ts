@@ -43,3 +43,33 @@ export function choosePlayMethod(url: string, caps: PlayerCapabilities): PlayMet
       return { kind: 'native' };
   }
 }
+
+/**
+ * hls.js for a camera: a live playlist starts near its edge on its first short segment and
+ * catches up when behind; a recording buffers as usual. Transmuxing stays on the page, since
+ * starting a worker costs more than the few small segments it would handle.
+ */
+export const HLS_CONFIG = {
+  lowLatencyMode: false,
+  backBufferLength: 10,
+  enableWorker: false,
+  startFragPrefetch: true,
+  liveSyncDuration: 1,
+  liveMaxLatencyDuration: 4,
+  maxLiveSyncPlaybackRate: 1.5,
+  manifestLoadingRetryDelay: 250,
+  levelLoadingRetryDelay: 250,
+  fragLoadingRetryDelay: 250,
+} as const;
+
+/** mpegts.js for an HTTP-FLV camera: picture only, no stash before the first frame, latency chased. */
+export const FLV_MEDIA = { type: 'flv', isLive: true, hasAudio: false, hasVideo: true } as const;
+export const FLV_CONFIG = {
+  enableWorker: false,
+  enableStashBuffer: false,
+  stashInitialSize: 128 * 1024,
+  lazyLoad: false,
+  liveBufferLatencyChasing: true,
+  liveBufferLatencyMaxLatency: 2,
+  liveBufferLatencyMinRemain: 0.5,
+} as const;

@@ -1,4 +1,12 @@
-import { choosePlayMethod, LOAD_FAILED, type PlayerCapabilities, type PlayMethod } from './choose';
+import {
+  choosePlayMethod,
+  FLV_CONFIG,
+  FLV_MEDIA,
+  HLS_CONFIG,
+  LOAD_FAILED,
+  type PlayerCapabilities,
+  type PlayMethod,
+} from './choose';
 import type { VideoPlayer, VideoPlayerOptions, VideoService } from './definitions';
 
 /** What the browser offers; hls.js and mpegts.js need Media Source Extensions. */
@@ -20,7 +28,7 @@ type Fail = () => void;
 
 async function startHls(video: HTMLVideoElement, url: string, fail: Fail): Promise<Engine> {
   const { default: Hls } = await import('hls.js/light');
-  const hls = new Hls({ lowLatencyMode: false, backBufferLength: 10 });
+  const hls = new Hls({ ...HLS_CONFIG });
   hls.on(Hls.Events.ERROR, (_e, data) => {
     if (data.fatal) fail();
   });
@@ -31,7 +39,7 @@ async function startHls(video: HTMLVideoElement, url: string, fail: Fail): Promi
 
 async function startFlv(video: HTMLVideoElement, url: string, fail: Fail): Promise<Engine> {
   const { default: mpegts } = await import('mpegts.js');
-  const player = mpegts.createPlayer({ type: 'flv', isLive: true, url }, { enableStashBuffer: false });
+  const player = mpegts.createPlayer({ ...FLV_MEDIA, url }, { ...FLV_CONFIG });
   player.on(mpegts.Events.ERROR, () => fail());
   player.attachMediaElement(video);
   player.load();

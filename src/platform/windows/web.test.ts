@@ -46,6 +46,22 @@ describe('WindowManager', () => {
     expect(log).toContain('ready:a');
   });
 
+  it('gets ready before a timer task that was due when the page loaded, unless events to it are on their way', async () => {
+    const { wm, log } = setup();
+    const timer = () => setTimeout(() => log.push('timer'), 0);
+    const opened = wm.open({ id: 'a', page: 'probe', waiting: false });
+    timer();
+    await opened;
+    await tick();
+    // events sent during the load still come before ready
+    const later = wm.open({ id: 'b', page: 'probe', waiting: false });
+    wm.fire('b', 'refreshFun');
+    await later;
+    await tick();
+    await tick();
+    expect(log.filter((l) => !l.startsWith('tick'))).toEqual(['ready:a', 'timer', 'refresh:b', 'ready:b']);
+  });
+
   it('delivers page events asynchronously and loses those to windows that are not open', async () => {
     const { wm, log } = setup();
     await wm.open({ id: 'a', page: 'probe', waiting: false });

@@ -107,6 +107,8 @@ export class AppWindow implements WindowInfo {
  */
 export class WindowManager {
   private readonly windows = new Map<string, AppWindow>();
+  /** Page events sent but not yet delivered, per window id. */
+  private readonly firing = new Map<string, number>();
   private zTop = 10;
   private historyBound = false;
   onBackground: () => void = () => {};
@@ -252,7 +254,11 @@ export class WindowManager {
    * one to a window whose page is still loading waits for it.
    */
   fire(id: string, name: string, payload?: unknown): void {
+    this.firing.set(id, (this.firing.get(id) ?? 0) + 1);
     setTimeout(() => {
+      const left = (this.firing.get(id) ?? 1) - 1;
+      if (left > 0) this.firing.set(id, left);
+      else this.firing.delete(id);
       const win = this.windows.get(id);
       if (!win || win.closed) return;
       if (win.page_ && win.pending.length === 0) win.page_.dispatch(name, payload);
@@ -315,13 +321,17 @@ export class WindowManager {
 
   /** The page has mounted: queued events first, then the platform-ready moment. */
   private started(win: AppWindow): void {
-    setTimeout(() => {
+    const start = () => {
       if (win.closed || !win.page_) return;
       const page = win.page_;
       for (const ev of win.pending.splice(0)) page.dispatch(ev.name, ev.payload);
-      // the platform becomes ready a moment after the page has loaded
       page.ready();
-    }, 0);
+    };
+    // the platform becomes ready a moment after the page has loaded: before its first frame is
+    // drawn (a slow phone spends tens of ms on it, and the page's first requests wait for ready),
+    // unless events sent to it are still on their way, which come first
+    if (this.firing.has(win.id)) setTimeout(start, 0);
+    else queueMicrotask(start);
   }
 
   /** Tells a shown window and its visible children that they are on screen again. */
