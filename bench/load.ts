@@ -516,6 +516,29 @@ async function loadOneRoute(agent: Agent, port: number, route: RouteLoad, header
   };
 }
 
+/**
+ * One client's median over 20 requests that each carry a field of their own, so no kept reply
+ * fits: what a reply costs when the data has just changed.
+ */
+async function answeredAnew(agent: Agent, port: number, route: RouteLoad, headers: Record<string, string>) {
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const form = new URLSearchParams({
+      mobileFlag: 'true',
+      mobileOperator: headers.currentUserCode,
+      ...route.fields,
+      anew: String(i),
+    }).toString();
+    const t0 = performance.now();
+    await postCounted(agent, port, `/varelto/${route.endpoint}`, form, headers);
+    times.push(performance.now() - t0);
+  }
+  return percentile(
+    times.sort((a, b) => a - b),
+    0.5,
+  );
+}
+
 /** An RTMP camera of the seed: its open makes a stream and a token but starts no encoder. */
 function rtmpChannel(file: string): string {
   const db = new Database(file, { readonly: true });
@@ -575,10 +598,12 @@ async function hotRoutesScenario(): Promise<void> {
       if (only && !only.some((n) => route.name.includes(n))) continue;
       const r = await loadOneRoute(agent, port, route, headers);
       const ok = r.rps >= BUDGET_ROUTE_RPS && r.p99 <= BUDGET_ROUTE_P99_MS && r.errors === 0;
+      const anew = await answeredAnew(agent, port, route, headers);
       console.log(
         `  ${route.name.padEnd(19)} ${r.rps.toFixed(0).padStart(5)} req/s (budget ≥ ${BUDGET_ROUTE_RPS}), ` +
           `median ${ms(r.median)}, p99 ${ms(r.p99)} (budget ≤ ${BUDGET_ROUTE_P99_MS} ms), ` +
-          `${(r.bytes / 1024).toFixed(1)} KB, ${r.errors} errors  ${verdict(ok)}`,
+          `${(r.bytes / 1024).toFixed(1)} KB, ${r.errors} errors  ${verdict(ok)}; ` +
+          `one client, each reply computed anew: median ${ms(anew)}`,
       );
     }
     console.log(`  server RSS after: ${rssMb(pid).toFixed(0)} MB`);
