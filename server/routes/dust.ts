@@ -1,4 +1,11 @@
-import { type Area, type AreaRouter, ApiError, type AuthedRequest, type Fields } from '../area-kit.ts';
+import {
+  type Area,
+  type AreaRouter,
+  ApiError,
+  type AuthedRequest,
+  type Fields,
+  prepared,
+} from '../area-kit.ts';
 import { OVER_SQL, idField, scopedMonitors, soundValue } from './readings-sql.ts';
 import { ranking, reportDay } from './workbench.ts';
 
@@ -105,18 +112,19 @@ export function dayPoints(r: AreaRouter, req: AuthedRequest) {
   const offline = minutesField(req.fields, 'map[YCDTSJ]');
   const mon = scopedMonitors(req);
   const [from, to] = dayBounds(day);
-  const points = r.db
-    .prepare(
-      `SELECT m.CSID, d.DXSJ,
+  // monitors in device order (CROSS JOIN keeps them outermost): the day's readings are summed
+  // as they are read, per device, instead of being sorted into groups first
+  const points = prepared(
+    r.db,
+    `SELECT m.CSID, d.DXSJ,
          COALESCE(SUM(${OVER_SQL}), 0) AS OVERS,
          SUM(${soundValue('PM25')}) AS S25, COUNT(${soundValue('PM25')}) AS N25,
          SUM(${soundValue('PM10')}) AS S10, COUNT(${soundValue('PM10')}) AS N10
-       FROM ${mon.join}
+       FROM dust_monitors m CROSS JOIN construction_sites s ON s.CSID = m.CSID
        LEFT JOIN dust_online_daily d ON d.EQUID = m.EQUID AND d.DAY = ?
        LEFT JOIN dust_readings r ON r.EQUID = m.EQUID AND r.TIME >= ? AND r.TIME <= ?
        WHERE ${mon.where} GROUP BY m.EQUID ORDER BY m.CSID, m.EQUID`,
-    )
-    .all(day, from, to, ...mon.params) as PointDay[];
+  ).all(day, from, to, ...mon.params) as PointDay[];
   return points.map((p) => ({
     state: pointState(p, over, offline),
     avg25: mean(p.S25, p.N25),
