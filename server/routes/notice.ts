@@ -45,7 +45,7 @@ function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
   const { page, rows, offset } = pageParams(fields);
   const scope = noticeScope(session, 'n.ORG_ID');
   // read state and replies are always the logged-in user's own
-  const params: unknown[] = [session.userCode, session.userCode];
+  const params: unknown[] = [session.userCode];
   const where = ['n.STATUS = 1', scope.sql];
   params.push(...scope.params);
 
@@ -79,19 +79,21 @@ function noticePage(r: AreaRouter, session: SessionInfo, fields: Fields) {
       LEFT JOIN users u ON u.ID = n.PUBLISHER_ID
       LEFT JOIN notice_reads rd ON rd.NOTICEID = n.ID AND rd.USERCODE = ?
      WHERE ${where.join(' AND ')}`;
-  const countParams = params.slice(1);
-  const total = (prepared(r.db, `SELECT COUNT(*) AS n ${from_}`).get(...countParams) as { n: number }).n;
+  const total = (prepared(r.db, `SELECT COUNT(*) AS n ${from_}`).get(...params) as { n: number }).n;
+  // the page's ids first: the read state and the own-reply check are worked out for its rows only
   const record = prepared(
     r.db,
-    `SELECT n.ID, n.TITLE, NULLIF(u.USERNAME, '') AS USERNAME, NULLIF(n.CREATEDATE, '') AS CREATEDATE,
+    `WITH shown AS (SELECT n.ID ${from_} ORDER BY n.CREATEDATE DESC, n.ID DESC LIMIT ? OFFSET ?)
+     SELECT n.ID, n.TITLE, NULLIF(u.USERNAME, '') AS USERNAME, NULLIF(n.CREATEDATE, '') AS CREATEDATE,
               CASE WHEN rd.USERCODE IS NULL THEN 0 ELSE 1 END AS ISREADED,
               n.ISREPLY AS isreply,
               CASE WHEN EXISTS (SELECT 1 FROM notice_replies p WHERE p.NOTICEID = n.ID AND p.USERCODE = ?)
                    THEN '1' ELSE '0' END AS isreplyuser
-         ${from_}
-        ORDER BY n.CREATEDATE DESC, n.ID DESC
-        LIMIT ? OFFSET ?`,
-  ).all(...params, rows, offset) as NoticeRow[];
+         FROM shown JOIN notices n ON n.ID = shown.ID
+         LEFT JOIN users u ON u.ID = n.PUBLISHER_ID
+         LEFT JOIN notice_reads rd ON rd.NOTICEID = n.ID AND rd.USERCODE = ?
+        ORDER BY n.CREATEDATE DESC, n.ID DESC`,
+  ).all(...params, rows, offset, session.userCode, session.userCode) as NoticeRow[];
   return { totalRecords: total, record, page, rows, totalPages: Math.ceil(total / rows) };
 }
 
