@@ -142,3 +142,25 @@ describe('prepared', () => {
     }
   });
 });
+
+describe('ReplyCache bounds', () => {
+  test('large keys count against the bound, and the count of entries is bounded', () => {
+    const db = new Database(':memory:');
+    try {
+      const cache = new ReplyCache(db);
+      const v = cache.version();
+      const bytes = Buffer.from('{}');
+      // a request posting a megabyte of fields makes a key of that size
+      const big = 'x'.repeat(1024 * 1024);
+      for (let i = 0; i < 100; i++) cache.set(`${i}${big}`, v, bytes);
+      expect(cache.stats.bytes).toBeLessThanOrEqual(64 * 1024 * 1024);
+      expect(cache.stats.entries).toBeLessThan(40);
+      for (let i = 0; i < 12_000; i++) cache.set(`small ${i}`, v, bytes);
+      expect(cache.stats.entries).toBeLessThanOrEqual(10_000);
+      // the newest stay
+      expect(cache.get('small 11999', v)).toBe(bytes);
+    } finally {
+      db.close();
+    }
+  });
+});

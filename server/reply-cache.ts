@@ -2,13 +2,17 @@ import type Database from 'better-sqlite3';
 
 /** A kept reply is answered again for at most this long, so replies of "today" follow the clock. */
 export const REPLY_REUSE_MS = 1000;
-/** Bytes of kept replies at most; beyond them the oldest go. */
+/** Bytes of kept replies and their keys at most; beyond them the oldest go. */
 const MAX_BYTES = 64 * 1024 * 1024;
+/** Kept replies at most, however small. */
+const MAX_ENTRIES = 10_000;
 
 interface Kept {
   bytes: Buffer;
   version: string;
   at: number;
+  /** What it holds in memory: the reply and its key (the posted fields are part of it). */
+  cost: number;
 }
 
 /**
@@ -47,17 +51,23 @@ export class ReplyCache {
   set(key: string, version: string, bytes: Buffer, now = Date.now()): void {
     const old = this.kept.get(key);
     if (old) this.drop(key, old);
-    if (bytes.length > MAX_BYTES / 4) return;
+    const cost = bytes.length + 2 * key.length;
+    if (cost > MAX_BYTES / 4) return;
     for (const [k, v] of this.kept) {
-      if (this.size + bytes.length <= MAX_BYTES) break;
+      if (this.size + cost <= MAX_BYTES && this.kept.size < MAX_ENTRIES) break;
       this.drop(k, v);
     }
-    this.kept.set(key, { bytes, version, at: now });
-    this.size += bytes.length;
+    this.kept.set(key, { bytes, version, at: now, cost });
+    this.size += cost;
+  }
+
+  /** How many replies are kept and what they hold. */
+  get stats(): { entries: number; bytes: number } {
+    return { entries: this.kept.size, bytes: this.size };
   }
 
   private drop(key: string, k: Kept): void {
     this.kept.delete(key);
-    this.size -= k.bytes.length;
+    this.size -= k.cost;
   }
 }
