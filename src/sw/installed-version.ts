@@ -1,0 +1,231 @@
+import { compareVersions } from '../common/versions';
+import { INSTALL_MESSAGE, STARTED_MESSAGE } from './installed-messages';
+
+/**
+ * The installed update inside the service worker. An installed package's files live in a cache
+ * of their own; one small state entry says which version is active, which one waits for the
+ * restart and which ones may go. Writing that entry is the only step that switches, so a
+ * package is either wholly the next version or not at all.
+ */
+
+const CACHE_PREFIX = 'varelto-installed-';
+const STATE_CACHE = `${CACHE_PREFIX}state`;
+
+export interface InstalledState {
+  /** The version served instead of the deployed build. */
+  active?: string;
+  /** Complete and waiting for the restart. */
+  pending?: string;
+  /** Versions before: kept until the active one has started once. */
+  retired: string[];
+}
+
+export interface InstallFile {
+  path: string;
+  bytes: ArrayBuffer | Uint8Array;
+}
+
+/** The caches of this origin, as far as this module uses them. */
+export type CacheStore = Pick<CacheStorage, 'open' | 'delete' | 'keys'>;
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  webmanifest: 'application/manifest+json',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  ico: 'image/x-icon',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  txt: 'text/plain; charset=utf-8',
+  wasm: 'application/wasm',
+};
+
+export function contentTypeOf(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return TYPES[ext] ?? 'application/octet-stream';
+}
+
+export function cacheNameOf(version: string): string {
+  return `${CACHE_PREFIX}v${version}`;
+}
+
+export class InstalledVersions {
+  private state: Promise<InstalledState> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * @param scope the service worker's scope, ending in "/"
+   * @param servedVersion the version of the deployed build this worker belongs to
+   */
+  constructor(
+    private readonly caches: CacheStore,
+    private readonly scope: string,
+    private readonly servedVersion: string,
+  ) {}
+
+  /** One change of the state at a time, in order. */
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private stateUrl(): string {
+    return new URL('__installed-state', this.scope).href;
+  }
+
+  private read(): Promise<InstalledState> {
+    this.state ??= (async () => {
+      try {
+        const cache = await this.caches.open(STATE_CACHE);
+        const res = await cache.match(this.stateUrl());
+        const raw = res ? ((await res.json()) as Partial<InstalledState>) : {};
+        return {
+          active: typeof raw.active === 'string' ? raw.active : undefined,
+          pending: typeof raw.pending === 'string' ? raw.pending : undefined,
+          retired: Array.isArray(raw.retired) ? raw.retired.filter((v) => typeof v === 'string') : [],
+        };
+      } catch {
+        return { retired: [] };
+      }
+    })();
+    return this.state;
+  }
+
+  private async write(next: InstalledState): Promise<void> {
+    const cache = await this.caches.open(STATE_CACHE);
+    await cache.put(
+      this.stateUrl(),
+      new Response(JSON.stringify(next), { headers: { 'content-type': 'application/json' } }),
+    );
+    this.state = Promise.resolve(next);
+  }
+
+  /** The newest of the deployed build and the installed versions: what the app runs next. */
+  private newest(s: InstalledState): string {
+    let best = this.servedVersion;
+    for (const v of [s.active, s.pending]) if (v && compareVersions(v, best) > 0) best = v;
+    return best;
+  }
+
+  /** Stores a checked package as the next version; the one running stays until the restart. */
+  install(version: string, files: InstallFile[]): Promise<void> {
+    return this.serial(async () => {
+      const s = await this.read();
+      if (compareVersions(version, this.newest(s)) <= 0) throw new Error('not newer');
+      if (!files.some((f) => f.path === 'index.html')) throw new Error('no index.html');
+      const name = cacheNameOf(version);
+      await this.caches.delete(name);
+      try {
+        const cache = await this.caches.open(name);
+        await Promise.all(
+          files.map((f) =>
+            cache.put(
+              new URL(f.path, this.scope).href,
+              new Response(f.bytes as BodyInit, {
+                headers: {
+                  'content-type': contentTypeOf(f.path),
+                  'content-length': String(f.bytes.byteLength),
+                },
+              }),
+            ),
+          ),
+        );
+      } catch (err) {
+        await this.caches.delete(name).catch(() => {});
+        throw err;
+      }
+      const stale = s.pending && s.pending !== version ? s.pending : undefined;
+      await this.write({ ...s, pending: version });
+      if (stale) await this.caches.delete(cacheNameOf(stale)).catch(() => {});
+    });
+  }
+
+  /**
+   * The app starts (a navigation): a waiting version becomes the active one, and an installed
+   * version that a newer deployment has overtaken is dropped. The version to serve, if any.
+   */
+  start(): Promise<string | undefined> {
+    return this.serial(async () => {
+      const s = await this.read();
+      let next = s;
+      if (s.pending) {
+        next = {
+          active: s.pending,
+          pending: undefined,
+          retired: s.active ? [...s.retired, s.active] : s.retired,
+        };
+      }
+      if (next.active && compareVersions(next.active, this.servedVersion) <= 0) {
+        next = { active: undefined, pending: undefined, retired: [...next.retired, next.active] };
+      }
+      if (next !== s) await this.write(next);
+      return next.active;
+    });
+  }
+
+  /** The active version has started once: the versions before it go. */
+  started(version: string): Promise<void> {
+    return this.serial(async () => {
+      const s = await this.read();
+      const gone = version === (s.active ?? this.servedVersion) ? s.retired : [];
+      if (gone.length === 0) return;
+      await this.write({ ...s, retired: [] });
+      await Promise.all(gone.map((v) => this.caches.delete(cacheNameOf(v)).catch(() => false)));
+    });
+  }
+
+  async current(): Promise<InstalledState> {
+    return { ...(await this.read()) };
+  }
+
+  /**
+   * The answer from the active installed version, or undefined to let the worker's other routes
+   * answer (no installed version, another path, or a file the version does not have).
+   */
+  async respond(request: Pick<Request, 'method' | 'url' | 'mode'>): Promise<Response | undefined> {
+    if (request.method !== 'GET') return undefined;
+    const url = new URL(request.url);
+    if (!url.href.startsWith(this.scope)) return undefined;
+    const path = url.origin + url.pathname;
+    const rel = path.slice(this.scope.length);
+    const navigation = request.mode === 'navigate';
+    const active = navigation ? await this.start() : (await this.read()).active;
+    if (!active || compareVersions(active, this.servedVersion) <= 0) return undefined;
+    const file = rel === '' ? 'index.html' : rel;
+    const cache = await this.caches.open(cacheNameOf(active));
+    return (await cache.match(new URL(file, this.scope).href)) ?? undefined;
+  }
+}
+
+interface MessageLike {
+  data: unknown;
+  ports: readonly MessagePort[];
+}
+
+/** The page's messages to this module: the work they started, or undefined for any other message. */
+export function handleInstalledMessage(
+  versions: InstalledVersions,
+  event: MessageLike,
+): Promise<void> | undefined {
+  const data = event.data as { type?: unknown; version?: unknown; files?: unknown } | null;
+  if (!data || typeof data !== 'object' || typeof data.version !== 'string') return undefined;
+  const version = data.version;
+  if (data.type === STARTED_MESSAGE) return versions.started(version);
+  if (data.type !== INSTALL_MESSAGE) return undefined;
+  const port = event.ports[0];
+  const files = Array.isArray(data.files) ? (data.files as InstallFile[]) : [];
+  return versions.install(version, files).then(
+    () => port?.postMessage({ ok: true }),
+    (err: unknown) => port?.postMessage({ ok: false, error: String(err) }),
+  );
+}
