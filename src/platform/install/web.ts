@@ -1,4 +1,4 @@
-import { openRelease, type PackageFile } from '../../common/update-package';
+import type { PackageFile } from '../../common/update-package';
 import { INSTALL_MESSAGE, STARTED_MESSAGE } from '../../sw/installed-messages';
 import type { DownloadedFile } from '../download/definitions';
 import type { InstallOptions, Installer } from './definitions';
@@ -79,7 +79,12 @@ export class WebInstaller implements Installer {
   async install(file: DownloadedFile, opts: InstallOptions): Promise<boolean> {
     if (file.status !== 200 || !file.data) return false;
     try {
-      const archive = new Uint8Array(await file.data.arrayBuffer());
+      // the unzipping and hashing load with the first package, not with the app
+      const [{ openRelease }, buffer] = await Promise.all([
+        import('../../common/update-package'),
+        file.data.arrayBuffer(),
+      ]);
+      const archive = new Uint8Array(buffer);
       const { files } = await openRelease(archive, { name: opts.name, version: opts.version });
       return await this.worker.install(opts.version, files);
     } catch {
