@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { serviceWorker } from './scripts/service-worker';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -31,7 +32,7 @@ const privacyAtRoot: Plugin = {
 // Relative asset paths: one build runs from the demo server, another host or a native wrapper.
 export default defineConfig({
   base: './',
-  plugins: [vue(), iconFontOnlyInlined, privacyAtRoot],
+  plugins: [vue(), iconFontOnlyInlined, privacyAtRoot, serviceWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

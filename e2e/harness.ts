@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -20,6 +22,11 @@ export interface StartOptions {
   storage?: Record<string, string>;
   /** Extra query of the app address. */
   path?: string;
+  /**
+   * A browser profile on disk instead of an incognito context: what installing the app and
+   * its notifications need. `browser` is then the context's own.
+   */
+  persistent?: boolean;
 }
 
 export interface E2eApp {
@@ -54,11 +61,11 @@ export async function startApp(opts: StartOptions = {}): Promise<E2eApp> {
   const { port } = server.server.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}`;
 
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: CHROMIUM,
     args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
-  });
-  const context = await browser.newContext({
+  };
+  const phone = {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -67,12 +74,31 @@ export async function startApp(opts: StartOptions = {}): Promise<E2eApp> {
     timezoneId: 'Asia/Shanghai',
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-  });
-  // nothing leaves this machine
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.protocol !== 'data:' && url.protocol !== 'blob:',
-    (route) => route.abort(),
-  );
+  };
+  let browser: Browser;
+  let context: BrowserContext;
+  let profile: string | undefined;
+  if (opts.persistent) {
+    profile = mkdtempSync(join(tmpdir(), 'varelto-e2e-'));
+    context = await chromium.launchPersistentContext(profile, {
+      ...launch,
+      args: [...launch.args, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+      ...phone,
+    });
+    const ctx = context;
+    browser = { close: () => ctx.close() } as unknown as Browser;
+  } else {
+    browser = await chromium.launch(launch);
+    context = await browser.newContext(phone);
+  }
+  // nothing leaves this machine; a profile on disk resolves no other host instead, since a
+  // routed context bypasses the service worker
+  if (!opts.persistent) {
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1' && url.protocol !== 'data:' && url.protocol !== 'blob:',
+      (route) => route.abort(),
+    );
+  }
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem('__e2e_seeded')) return;
@@ -80,7 +106,7 @@ export async function startApp(opts: StartOptions = {}): Promise<E2eApp> {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, opts.storage);
   }
-  const page = await context.newPage();
+  const page = opts.persistent ? (context.pages()[0] ?? (await context.newPage())) : await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
@@ -122,6 +148,7 @@ export async function startApp(opts: StartOptions = {}): Promise<E2eApp> {
     async close() {
       await browser.close().catch(() => {});
       await server.close().catch(() => {});
+      if (profile) rmSync(profile, { recursive: true, force: true });
     },
   };
 }

@@ -6,6 +6,7 @@ import { MAIN_ID, PAGES_BY_NAME } from './common/window-ids';
 import { PAGES } from './pages';
 import { createWebPlatform, type Platform } from './platform';
 import { reportStartedVersion } from './platform/install';
+import { registerServiceWorker } from './platform/sw/register';
 
 const settings = readSettings(import.meta.env, window.location.origin);
 const appRoot = new URL('./', window.location.href).href;
@@ -22,5 +23,7 @@ web.windows.bindHistory();
 (window as unknown as { __varelto: unknown }).__varelto = { platform: web, settings };
 
 void web.windows.open({ id: MAIN_ID, page: PAGES_BY_NAME.main, waiting: false });
+
+if (!import.meta.env.DEV) registerServiceWorker();
 // the versions before this one may go once it has started
 void reportStartedVersion(web.app.version());
