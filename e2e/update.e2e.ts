@@ -9,7 +9,6 @@ import { DEFAULT_APP_PACKAGE } from '../src/common/app-identity';
 import { type E2eApp, startApp, win } from './harness';
 
 const CENTER = 'model/personalCenter/personalCenter.html';
-const toast = (a: E2eApp) => a.page.locator('.ui-toast').last();
 const dialog = (a: E2eApp) => a.page.locator('.van-dialog');
 const popup = (a: E2eApp) => a.page.getByTestId('update-popup');
 
@@ -19,10 +18,10 @@ async function answer(a: E2eApp, text: string, button: string): Promise<void> {
   await dialog(a).waitFor({ state: 'hidden' });
 }
 
+/** The personal center's version line (its tab loads with the shell, shown or not). */
 async function versionShown(a: E2eApp): Promise<string | null> {
-  await a.page.locator('.tabbar [data-tab="personalCenter"]').tap();
   const version = win(a.page, CENTER).getByTestId('app-version');
-  await version.waitFor();
+  await version.waitFor({ state: 'attached' });
   await expect.poll(() => version.textContent()).not.toBe('应用版本(-)');
   return version.textContent();
 }
@@ -37,7 +36,7 @@ async function upgrade(a: E2eApp, outcome: string): Promise<void> {
   await popup(a).waitFor();
   await popup(a).getByRole('button', { name: '立即升级' }).tap();
   await answer(a, '您确定要升级吗？', '是');
-  await expect.poll(() => toast(a).textContent(), { timeout: 20_000 }).toBe(outcome);
+  await a.page.locator('.ui-toast', { hasText: outcome }).waitFor({ timeout: 20_000 });
 }
 
 // The served build (1.2.3) and the release (1.3.0), both with the test key's public half.
@@ -53,6 +52,7 @@ describe('the update from 1.2.3 to 1.3.0', () => {
     await buildApp(served, { publicKey });
     await buildReleasePackage(releasePackage, { version: '1.3.0', publicKey, name: DEFAULT_APP_PACKAGE });
     app = await startApp({
+      persistent: true,
       server: { release: true, distDir: served, releasePackage, releaseSigningKey: bytesToHex(secret) },
     });
     // every title the waiting indicator shows, across restarts
@@ -85,7 +85,6 @@ describe('the update from 1.2.3 to 1.3.0', () => {
   });
 
   it('立即升级 shows the progress, installs, and restarts into 1.3.0 without the popup', async () => {
-    await app.page.locator('.tabbar [data-tab="newIndex"]').tap();
     await restart(app);
     const reloaded = app.page.waitForEvent('load', { timeout: 20_000 });
     await upgrade(app, '更新完毕，将重启应用！');

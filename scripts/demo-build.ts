@@ -33,13 +33,22 @@ export function releaseVersionOf(value: string | undefined): string | undefined 
 /** One vite build of the app into `outDir`; `version` replaces package.json's. */
 export async function buildApp(outDir: string, opts: { version?: string; publicKey: string }): Promise<void> {
   process.env.VITE_UPDATE_PUBLIC_KEY = opts.publicKey;
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-    ...(opts.version ? { define: { __APP_VERSION__: JSON.stringify(opts.version) } } : {}),
-  });
+  // a test runner's NODE_ENV would make this a development build
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+      ...(opts.version ? { define: { __APP_VERSION__: JSON.stringify(opts.version) } } : {}),
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /** Every file the app loads: dotfiles and the build's own manifest folder stay out. */

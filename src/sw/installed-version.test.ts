@@ -19,6 +19,7 @@ class MemoryCaches implements CacheStore {
     const key = (r: RequestInfo | URL) => (typeof r === 'string' ? r : r instanceof URL ? r.href : r.url);
     return {
       match: async (r: RequestInfo | URL) => s.get(key(r))?.clone(),
+      keys: async () => [...s.keys()].map((url) => ({ url })),
       put: async (r: RequestInfo | URL, res: Response) => {
         if (this.failPuts && !name.endsWith('state')) throw new Error('QuotaExceededError');
         s.set(key(r), res.clone());
@@ -39,8 +40,18 @@ const files = (version: string) => [
   { path: 'index.html', bytes: new TextEncoder().encode(`<title>${version}</title>`) },
   { path: 'assets/app.js', bytes: new TextEncoder().encode(`"${version}"`) },
 ];
-const page = (path = '') => ({ method: 'GET', url: SCOPE + path, mode: 'navigate' as RequestMode });
-const asset = (path: string, url = SCOPE + path) => ({ method: 'GET', url, mode: 'cors' as RequestMode });
+const page = (path = '') => ({
+  method: 'GET',
+  url: SCOPE + path,
+  mode: 'navigate' as RequestMode,
+  destination: 'document' as RequestDestination,
+});
+const asset = (path: string, url = SCOPE + path, destination: RequestDestination = 'script') => ({
+  method: 'GET',
+  url,
+  mode: 'cors' as RequestMode,
+  destination,
+});
 const text = async (res: Response | undefined) => (res ? res.text() : undefined);
 
 /** A worker as after a restart of the browser: the same caches, nothing held in memory. */
@@ -66,6 +77,7 @@ describe('the installed version in the service worker', () => {
     // what the package lacks (the server's routes, other files) is left to the other routes
     expect(await after.respond(asset('varelto/upload2/'))).toBeUndefined();
     expect(await after.respond({ ...asset('varelto/x.json'), method: 'POST' })).toBeUndefined();
+    expect(await after.respond(asset('assets/app.js?v=1'))).toBeUndefined();
     expect(await after.respond(asset('', 'http://elsewhere/assets/app.js'))).toBeUndefined();
 
     await after.install('1.4.0', files('1.4.0'));
@@ -127,5 +139,27 @@ describe('the installed version in the service worker', () => {
     await sw.respond(page());
     await handleInstalledMessage(sw, { data: { type: STARTED_MESSAGE, version: '1.3.0' }, ports: [] });
     expect(await sw.current()).toEqual({ active: '1.3.0', retired: [] });
+  });
+
+  it('decides at once what it takes: a cold worker any file fetch in scope, then only its files', async () => {
+    const caches = new MemoryCaches();
+    await worker(caches).install('1.3.0', files('1.3.0'));
+    await worker(caches).respond(page());
+    const cold = worker(caches);
+    const at = (r: { url: string }) => new URL(r.url);
+    const upload = asset('varelto/upload2/', undefined, '');
+    expect([asset('assets/other.js'), upload, page('privacy.html')].map((r) => cold.takes(r, at(r)))).toEqual(
+      [true, false, false],
+    );
+    // the file list is read by then
+    await cold.current();
+    expect([asset('assets/app.js'), asset('assets/other.js')].map((r) => cold.takes(r, at(r)))).toEqual([
+      true,
+      false,
+    ]);
+    // nothing installed: only the start page, which may switch
+    const none = worker(new MemoryCaches());
+    await none.current();
+    expect([page(), asset('assets/app.js')].map((r) => none.takes(r, at(r)))).toEqual([true, false]);
   });
 });

@@ -1,5 +1,7 @@
+/// <reference lib="webworker" />
 import { compareVersions } from '../common/versions';
 import { INSTALL_MESSAGE, STARTED_MESSAGE } from './installed-messages';
+import { addRoute, type Route } from './routing';
 
 /**
  * The installed update inside the service worker. An installed package's files live in a cache
@@ -58,8 +60,14 @@ export function cacheNameOf(version: string): string {
   return `${CACHE_PREFIX}v${version}`;
 }
 
+// what a build's files are fetched as; a cold worker takes these before it knows the file list
+const FILE_DESTINATIONS = new Set(['script', 'style', 'image', 'font', 'manifest']);
+
 export class InstalledVersions {
   private state: Promise<InstalledState> | undefined;
+  /** The active version's file addresses once the state is read. */
+  private files: Set<string> | undefined;
+  private readonly startPages: Set<string>;
   private queue: Promise<unknown> = Promise.resolve();
 
   /**
@@ -70,7 +78,28 @@ export class InstalledVersions {
     private readonly caches: CacheStore,
     private readonly scope: string,
     private readonly servedVersion: string,
-  ) {}
+  ) {
+    this.startPages = new Set([scope, new URL('index.html', scope).href]);
+  }
+
+  /** The active version when it is newer than the deployed build. */
+  private serving(s: InstalledState): string | undefined {
+    return s.active && compareVersions(s.active, this.servedVersion) > 0 ? s.active : undefined;
+  }
+
+  private async loadFiles(s: InstalledState): Promise<void> {
+    const version = this.serving(s);
+    let files = new Set<string>();
+    if (version) {
+      try {
+        const cache = await this.caches.open(cacheNameOf(version));
+        files = new Set((await cache.keys()).map((r) => r.url));
+      } catch {
+        // an unreadable cache serves nothing: the deployed build answers
+      }
+    }
+    this.files = files;
+  }
 
   /** One change of the state at a time, in order. */
   private serial<T>(job: () => Promise<T>): Promise<T> {
@@ -89,12 +118,15 @@ export class InstalledVersions {
         const cache = await this.caches.open(STATE_CACHE);
         const res = await cache.match(this.stateUrl());
         const raw = res ? ((await res.json()) as Partial<InstalledState>) : {};
-        return {
+        const s: InstalledState = {
           active: typeof raw.active === 'string' ? raw.active : undefined,
           pending: typeof raw.pending === 'string' ? raw.pending : undefined,
           retired: Array.isArray(raw.retired) ? raw.retired.filter((v) => typeof v === 'string') : [],
         };
+        await this.loadFiles(s);
+        return s;
       } catch {
+        this.files = new Set();
         return { retired: [] };
       }
     })();
@@ -107,7 +139,9 @@ export class InstalledVersions {
       this.stateUrl(),
       new Response(JSON.stringify(next), { headers: { 'content-type': 'application/json' } }),
     );
+    const before = this.serving(await this.read());
     this.state = Promise.resolve(next);
+    if (this.serving(next) !== before) await this.loadFiles(next);
   }
 
   /** The newest of the deployed build and the installed versions: what the app runs next. */
@@ -189,22 +223,45 @@ export class InstalledVersions {
   }
 
   /**
-   * The answer from the active installed version, or undefined to let the worker's other routes
-   * answer (no installed version, another path, or a file the version does not have).
+   * Whether a request is one the installed version may answer, decided at once: the start page,
+   * and the active version's files (before the worker knows them, anything fetched as a file).
    */
-  async respond(request: Pick<Request, 'method' | 'url' | 'mode'>): Promise<Response | undefined> {
-    if (request.method !== 'GET') return undefined;
-    const url = new URL(request.url);
-    if (!url.href.startsWith(this.scope)) return undefined;
-    const path = url.origin + url.pathname;
-    const rel = path.slice(this.scope.length);
-    const navigation = request.mode === 'navigate';
-    const active = navigation ? await this.start() : (await this.read()).active;
-    if (!active || compareVersions(active, this.servedVersion) <= 0) return undefined;
-    const file = rel === '' ? 'index.html' : rel;
-    const cache = await this.caches.open(cacheNameOf(active));
-    return (await cache.match(new URL(file, this.scope).href)) ?? undefined;
+  takes(request: Pick<Request, 'method' | 'mode' | 'destination'>, url: URL): boolean {
+    if (request.method !== 'GET' || !url.href.startsWith(this.scope)) return false;
+    const bare = url.origin + url.pathname;
+    if (request.mode === 'navigate') return this.startPages.has(bare);
+    if (url.search !== '') return false;
+    if (this.files) return this.files.has(bare);
+    void this.read();
+    return FILE_DESTINATIONS.has(request.destination);
   }
+
+  /**
+   * The answer from the active installed version, or undefined to let the worker's other routes
+   * answer (no installed version, another address, or a file the version does not have). A
+   * navigation to the start page is the app's start: a waiting version takes over there.
+   */
+  async respond(
+    request: Pick<Request, 'method' | 'mode' | 'destination' | 'url'>,
+  ): Promise<Response | undefined> {
+    const url = new URL(request.url);
+    if (!this.takes(request, url)) return undefined;
+    const navigation = request.mode === 'navigate';
+    const version = navigation ? await this.start() : this.serving(await this.read());
+    if (!version) return undefined;
+    const key = navigation ? new URL('index.html', this.scope).href : url.origin + url.pathname;
+    const cache = await this.caches.open(cacheNameOf(version));
+    return (await cache.match(key)) ?? undefined;
+  }
+}
+
+/** The fetch rule of the installed version, ahead of the deployed build's precache. */
+export function installedRoute(versions: InstalledVersions): Route {
+  return {
+    name: 'installed',
+    matches: (request, url) => versions.takes(request, url),
+    respond: (request) => versions.respond(request),
+  };
 }
 
 interface MessageLike {
@@ -228,4 +285,18 @@ export function handleInstalledMessage(
     () => port?.postMessage({ ok: true }),
     (err: unknown) => port?.postMessage({ ok: false, error: String(err) }),
   );
+}
+
+// injected by the build step: the version of the deployed build this worker came with
+declare const __APP_VERSION__: string;
+
+/** Installed updates in this worker: their fetch rule first, and the page's messages about them. */
+export function attachInstalledVersions(sw: ServiceWorkerGlobalScope, scope: string): InstalledVersions {
+  const versions = new InstalledVersions(sw.caches, scope, __APP_VERSION__);
+  addRoute(installedRoute(versions), { first: true });
+  sw.addEventListener('message', (event) => {
+    const work = handleInstalledMessage(versions, event);
+    if (work) event.waitUntil(work);
+  });
+  return versions;
 }
