@@ -35,9 +35,9 @@ test('the signature covers the name, the version and the archive: none can be sw
   expect([signed.name, signed.version, signed.sha256]).toEqual([NAME, '1.2.0', sha256]);
   expect(signed.publicKey).toBe('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a');
   const release = { name: NAME, version: '1.2.0', sha256 };
-  expect(verifyRelease(release, signed.signature, signed.publicKey)).toBe(true);
+  expect(await verifyRelease(release, signed.signature, signed.publicKey)).toBe(true);
   for (const other of [{ version: '9.9.9' }, { name: 'com.other' }, { sha256: '0'.repeat(64) }]) {
-    expect(verifyRelease({ ...release, ...other }, signed.signature, signed.publicKey)).toBe(false);
+    expect(await verifyRelease({ ...release, ...other }, signed.signature, signed.publicKey)).toBe(false);
   }
   // the digest alone, as signed before, no longer passes
   expect(ed25519.verify(hexToBytes(signed.signature), hexToBytes(sha256), hexToBytes(signed.publicKey))).toBe(

@@ -32,7 +32,12 @@ export interface OfferedRelease {
  * a key, with that key's signature over the app's name, the offered version and the archive's
  * digest: an older signed package offered as newer, or one that changes nothing, is refused.
  */
+function loadChecks() {
+  return Promise.all([import('./update-signature'), import('./update-package')]);
+}
+
 async function acceptable(
+  checks: ReturnType<typeof loadChecks>,
   file: DownloadedFile,
   offered: OfferedRelease,
   installedVersion: string,
@@ -43,10 +48,7 @@ async function acceptable(
   if (compareVersions(offered.version, installedVersion) <= 0) return false;
   if (!publicKey) return true;
   if (!offered.signature) return false;
-  const [{ verifyRelease }, { sha256Hex }] = await Promise.all([
-    import('./update-signature'),
-    import('./update-package'),
-  ]);
+  const [{ verifyRelease }, { sha256Hex }] = await checks;
   const digest = await sha256Hex(new Uint8Array(await file.data.arrayBuffer()));
   return verifyRelease({ name, version: offered.version, sha256: digest }, offered.signature, publicKey);
 }
@@ -70,6 +72,9 @@ export function useUpdater(
     const ui = ctx.platform.ui;
     let title = UPDATING;
     ui.showWaiting(title);
+    // the checking code loads while the package downloads
+    const checks = loadChecks();
+    checks.catch(() => {});
     try {
       const file = await downloader(ctx.platform).download({
         url: ctx.serverUrl.value + PACKAGE_PATH,
@@ -85,7 +90,7 @@ export function useUpdater(
       const name = ctx.settings.appPackage;
       // a package that fails these checks never reaches the installer
       const ok =
-        (await acceptable(file, offered, ctx.platform.app.version(), name, publicKey)) &&
+        (await acceptable(checks, file, offered, ctx.platform.app.version(), name, publicKey)) &&
         (await installer(ctx.platform).install(file, { force: true, name, version: offered.version }));
       if (!ok) {
         ui.toast(INSTALL_FAILED);

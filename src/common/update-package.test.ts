@@ -1,5 +1,7 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type UpdateWorker, WebInstaller } from '../platform/install/web';
 import {
   isSafePath,
@@ -9,6 +11,7 @@ import {
   packRelease,
   readManifest,
 } from './update-package';
+import { releaseMessage, verifyRelease } from './update-signature';
 import { compareVersions } from './versions';
 
 const NAME = 'com.varelto.supervision';
@@ -156,5 +159,30 @@ describe('the web installer', () => {
     expect(await new WebInstaller(worker).install(file(bad), opts)).toBe(false);
     expect(await new WebInstaller(worker).install(file(enc(''), 500), opts)).toBe(false);
     expect(worker.got).toEqual([]);
+  });
+});
+
+describe('the release signature', () => {
+  const secret = ed25519.utils.randomSecretKey();
+  const publicKey = bytesToHex(ed25519.getPublicKey(secret));
+  const release = { name: NAME, version: '1.2.0', sha256: 'ab'.repeat(32) };
+  const signature = bytesToHex(ed25519.sign(releaseMessage(release), secret));
+
+  // the browser's Ed25519 where it has one, else the JS one: both decide the same
+  it.each([
+    ['native', false],
+    ['without the browser’s', true],
+  ])('%s: the signed release passes; another version, name or digest does not', async (_name, stub) => {
+    if (stub) vi.stubGlobal('crypto', undefined);
+    try {
+      expect(await verifyRelease(release, signature, publicKey)).toBe(true);
+      for (const other of [{ version: '9.9.9' }, { name: 'com.other' }, { sha256: 'cd'.repeat(32) }]) {
+        expect(await verifyRelease({ ...release, ...other }, signature, publicKey)).toBe(false);
+      }
+      expect(await verifyRelease(release, signature.slice(2), publicKey)).toBe(false);
+      expect(await verifyRelease(release, 'zz', publicKey)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

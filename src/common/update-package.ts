@@ -1,4 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { strFromU8, strToU8, unzipSync, type Zippable, zipSync } from 'fflate';
 
@@ -31,6 +30,7 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
     return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', view as Uint8Array<ArrayBuffer>)));
   }
+  const { sha256 } = await import('@noble/hashes/sha2.js');
   return bytesToHex(sha256(bytes));
 }
 
@@ -119,11 +119,14 @@ export async function openRelease(
     listed.add(entry.path);
     const bytes = entries[entry.path];
     if (!bytes) throw new PackageError(`missing: ${entry.path}`);
-    if (bytes.byteLength !== entry.size || (await sha256Hex(bytes)) !== entry.sha256.toLowerCase()) {
-      throw new PackageError(`changed: ${entry.path}`);
-    }
+    if (bytes.byteLength !== entry.size) throw new PackageError(`changed: ${entry.path}`);
     files.push({ path: entry.path, bytes });
   }
+  // all digests at once: each is a trip to the browser's crypto
+  const digests = await Promise.all(files.map((f) => sha256Hex(f.bytes)));
+  digests.forEach((d, i) => {
+    if (d !== manifest.files[i].sha256.toLowerCase()) throw new PackageError(`changed: ${files[i].path}`);
+  });
   for (const path of Object.keys(entries)) {
     // directory entries carry no bytes
     if (path === MANIFEST_PATH || path.endsWith('/')) continue;

@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 
 export interface SignedRelease {
@@ -17,10 +16,40 @@ export function releaseMessage(r: SignedRelease): Uint8Array {
   return new TextEncoder().encode(`varelto-release\n${r.name}\n${r.version}\n${r.sha256.toLowerCase()}`);
 }
 
-/** True when `signature` (hex) is the key's Ed25519 signature over the release's name, version and digest. */
-export function verifyRelease(release: SignedRelease, signature: string, publicKey: string): boolean {
+type Bytes = Uint8Array<ArrayBuffer>;
+
+/** The browser's own Ed25519 where it has one (native and fast); undefined where it has none. */
+async function nativeVerify(
+  signature: Bytes,
+  message: Bytes,
+  publicKey: Bytes,
+): Promise<boolean | undefined> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return undefined;
+  let key: CryptoKey;
   try {
-    return ed25519.verify(hexToBytes(signature), releaseMessage(release), hexToBytes(publicKey));
+    key = await subtle.importKey('raw', publicKey, { name: 'Ed25519' }, false, ['verify']);
+  } catch {
+    return undefined;
+  }
+  return subtle.verify({ name: 'Ed25519' }, key, signature, message);
+}
+
+/** True when `signature` (hex) is the key's Ed25519 signature over the release's name, version and digest. */
+export async function verifyRelease(
+  release: SignedRelease,
+  signature: string,
+  publicKey: string,
+): Promise<boolean> {
+  try {
+    const sig = hexToBytes(signature) as Bytes;
+    const key = hexToBytes(publicKey) as Bytes;
+    if (sig.length !== 64 || key.length !== 32) return false;
+    const message = releaseMessage(release) as Bytes;
+    const native = await nativeVerify(sig, message, key);
+    if (native !== undefined) return native;
+    const { ed25519 } = await import('@noble/curves/ed25519.js');
+    return ed25519.verify(sig, message, key);
   } catch {
     return false;
   }
