@@ -1,21 +1,41 @@
-// Startup benchmark: login screen, login tap to the shell, the workbench drawn, bundle bytes.
+// Startup benchmark: login screen, login tap to the shell, the workbench drawn, bundle bytes,
+// a start served by the service worker against the first start on a phone network, and how
+// soon a message reaches the push service.
 // Usage: npm run build && npm run bench:startup [-- --samples 7]
+import { chromium } from 'playwright-core';
 import { launchChromium, phonePage } from './phone.ts';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { bundleBytes } from '../scripts/bundle-bytes.ts';
 import { buildServer } from '../server/app.ts';
+import { startPushReceiver } from '../server/push/test-receiver.ts';
+import { sessionOf } from '../server/testing.ts';
 
 const SAMPLES = Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5;
 const RATES = [6, 4];
 const TYPING_MS = 2500;
-const BUDGET = { loginJsKb: 120, shellJsKb: 170, shellReadyMs: 300, workbenchMs: 600, longTaskMs: 200 };
+const BUDGET = {
+  loginJsKb: 120,
+  shellJsKb: 170,
+  shellReadyMs: 300,
+  workbenchMs: 600,
+  longTaskMs: 200,
+  pointerToWorkbenchMs: 400,
+  /** The second start, served by the service worker, reaches the login screen this much sooner. */
+  swSoonerPct: 30,
+  pushSendMs: 200,
+};
+// a phone on 4G rather than loopback: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
+const PUSH_MESSAGES = 20;
 const PASSWORD = process.env.SEED_PASSWORD ?? 'Varelto@2024';
 
 interface Sample {
   loginReady: number;
   tapToTabs: number;
+  /** Pointer down on "登录" to the workbench's figures drawn. */
+  pointerToWorkbench: number;
   replyToTabs: number;
   replyToWorkbench: number;
   longestTask: number;
@@ -55,6 +75,11 @@ const INSTRUMENT = `
       }
     }).observe({ type: 'longtask', buffered: true });
   } catch (e) {}
+  document.addEventListener('pointerdown', function (e) {
+    var t = e.target;
+    if (!window.__bench.pointerDown && t && t.closest && t.closest('[data-window-id="login"] button[type="submit"]'))
+      window.__bench.pointerDown = performance.now();
+  }, true);
   function check() {
     var b = window.__bench;
     var now = performance.now();
@@ -140,6 +165,7 @@ async function main() {
     return {
       loginReady: r.marks.loginReady,
       tapToTabs: r.marks.tabs - tapAt,
+      pointerToWorkbench: (r.marks.workbench ?? Number.NaN) - r.marks.pointerDown,
       replyToTabs: r.marks.tabs - r.loginReply,
       replyToWorkbench: (r.marks.workbench ?? Number.NaN) - r.loginReply,
       longestTask: r.longest,
@@ -165,6 +191,9 @@ async function main() {
     console.log(`\nCPU ${rate}x slowdown, median of ${SAMPLES}`);
     console.log(`  login screen interactive        ${m('loginReady').toFixed(0)} ms after navigation`);
     console.log(`  "登录" tap to five tab windows   ${m('tapToTabs').toFixed(0)} ms`);
+    console.log(
+      `  pointer down on "登录" to workbench figures ${m('pointerToWorkbench').toFixed(0)} ms (budget ${BUDGET.pointerToWorkbenchMs} ms at 6x, ${ratio(m('pointerToWorkbench'), BUDGET.pointerToWorkbenchMs)})`,
+    );
     console.log(
       `  login reply to shell ready      ${m('replyToTabs').toFixed(0)} ms (budget ${BUDGET.shellReadyMs} ms at 6x, ${ratio(m('replyToTabs'), BUDGET.shellReadyMs)})`,
     );
@@ -196,7 +225,113 @@ async function main() {
     );
   }
   await browser.close();
+  await serviceWorkerStarts(base);
+  await pushLatency(server);
   await server.close();
+}
+
+/**
+ * The first start against the second, served by the service worker, at 6x on a phone network.
+ * A routed context would bypass the worker, so this browser resolves no host but loopback.
+ */
+async function serviceWorkerStarts(base: string): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--no-sandbox', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+  const loginReady = async (page: import('playwright-core').Page) => {
+    await page.goto(base);
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Record<string, number> }).__bench.loginReady,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    return page.evaluate(() => (window as unknown as { __bench: Record<string, number> }).__bench.loginReady);
+  };
+  const first: number[] = [];
+  const second: number[] = [];
+  const served: boolean[] = [];
+  for (let i = 0; i <= SAMPLES; i++) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    await context.addInitScript({ content: INSTRUMENT });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    const a = await loginReady(page);
+    // the install fetches the whole build; it is not what is measured, so it runs unthrottled
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      const w = reg.active;
+      if (w && w.state !== 'activated')
+        await new Promise<void>((done) =>
+          w.addEventListener('statechange', () => w.state === 'activated' && done()),
+        );
+    });
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    const b = await loginReady(page);
+    const fromWorker = await page.evaluate(() => !!navigator.serviceWorker.controller);
+    await context.close();
+    if (i === 0) continue; // warm-up
+    first.push(a);
+    second.push(b);
+    served.push(fromWorker);
+  }
+  await browser.close();
+  const f = median(first);
+  const s = median(second);
+  const sooner = ((f - s) / f) * 100;
+  console.log(`\nService worker, CPU 6x, network 150 ms latency / 1.6 Mbit/s down, median of ${SAMPLES}`);
+  console.log(`  first start to login screen     ${f.toFixed(0)} ms`);
+  console.log(
+    `  second start (served by the worker${served.every(Boolean) ? '' : ', NOT every time'}) ${s.toFixed(0)} ms: ${sooner.toFixed(0)}% sooner (budget at least ${BUDGET.swSoonerPct}%, ${sooner >= BUDGET.swSoonerPct ? 'ok' : 'MISSED'})`,
+  );
+}
+
+/** From the message's creation to its arrival, encrypted, at a push receiver on this machine. */
+async function pushLatency(server: Awaited<ReturnType<typeof buildServer>>): Promise<void> {
+  const receiver = await startPushReceiver(() => server.webPush.publicKey);
+  const headers = await sessionOf(server, 'admin');
+  const user = server.db.prepare("SELECT ID FROM users WHERE USERCODE = 'admin'").get() as { ID: number };
+  await server.inject({
+    method: 'POST',
+    url: '/push/bind',
+    headers,
+    payload: { alias: String(user.ID), subscription: receiver.subscribe() },
+  });
+  const times: number[] = [];
+  for (let i = 0; i < PUSH_MESSAGES; i++) {
+    const before = receiver.received.length;
+    const at = Date.now();
+    await server.inject({
+      method: 'POST',
+      url: '/__demo/message',
+      payload: { receiver: 'admin', title: `告警 ${i}`, content: 'PM10超标', alarm: true },
+    });
+    await receiver.until(before + 1);
+    times.push(receiver.received[before].at - at);
+  }
+  await receiver.close();
+  const m = median(times);
+  console.log(
+    `\nPush, median of ${PUSH_MESSAGES} messages (decrypted at the receiver: ${receiver.failures.length ? 'FAILED' : 'ok'})`,
+  );
+  console.log(
+    `  message created to push received ${m.toFixed(0)} ms, longest ${Math.max(...times).toFixed(0)} ms (budget ${BUDGET.pushSendMs} ms, ${((m / BUDGET.pushSendMs) * 100).toFixed(0)}% of budget)`,
+  );
 }
 
 void main().catch((err) => {

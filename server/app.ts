@@ -16,6 +16,7 @@ import { clientErrorHandler, registerErrorEnvelope } from './errors.ts';
 import { FaultSwitch } from './faults.ts';
 import { attachChannel } from './im/index.ts';
 import { isControlPath } from './loopback.ts';
+import { attachPush } from './push/index.ts';
 import { createAreaRouter, INTRANET_BASE } from './router.ts';
 import { registerSecurityHeaders } from './security.ts';
 import { registerStatic } from './static.ts';
@@ -145,6 +146,7 @@ export async function buildServer(opts: Partial<ServerOptions> = {}): Promise<Fa
   attachCameras(app, router);
 
   registerDemoRoutes(app);
+  attachPush(app);
   if (faults) registerTestRoutes(app, faults);
   await registerStatic(app, options.distDir);
   attachChannel(app);

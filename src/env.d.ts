@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_EXTRANET_URL?: string;
   readonly VITE_INTRANET_URL?: string;
   readonly VITE_MESSAGE_SERVER_URI?: string;
+  readonly VITE_PUSH_URL?: string;
   readonly VITE_PRIVACY_URL?: string;
   readonly VITE_PORTAL_URL?: string;
   readonly VITE_IS_SHOW_PRIVACY?: string;

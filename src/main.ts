@@ -15,7 +15,13 @@ let platform: Platform | undefined;
 const mounter = createPageMounter(PAGES, settings, () => platform!, appRoot);
 const root = document.getElementById('windows')!;
 const uiRoot = document.getElementById('ui')!;
-const web = createWebPlatform({ root, uiRoot, mounter, requestTimeoutMs: settings.requestTimeoutMs });
+const web = createWebPlatform({
+  root,
+  uiRoot,
+  mounter,
+  requestTimeoutMs: settings.requestTimeoutMs,
+  pushUrl: settings.pushUrl,
+});
 platform = web;
 web.windows.bindHistory();
 

@@ -15,6 +15,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Hex Ed25519 public key that update packages must be signed with; empty: not checked. */
   updatePublicKey: string;
+  /** The push service's routes (VAPID key, bind, unbind), ending in "/". */
+  pushUrl: string;
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string>>;
@@ -51,6 +53,7 @@ export function readSettings(env: Env, origin: string): Settings {
     navStart: pick(env.VITE_NAV_START, '116.404,39.915'),
     requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 20000,
     updatePublicKey: pick(env.VITE_UPDATE_PUBLIC_KEY, ''),
+    pushUrl: withSlash(pick(env.VITE_PUSH_URL, `${o}/push/`)),
   };
 }
 

@@ -43,6 +43,8 @@ export interface WebPlatformOptions {
   uiRoot: HTMLElement;
   mounter: PageMounter;
   requestTimeoutMs: number;
+  /** The push service's routes ("…/push/"); empty: alias calls are only recorded. */
+  pushUrl?: string;
 }
 
 export function createWebPlatform(
@@ -57,7 +59,7 @@ export function createWebPlatform(
     store: new WebKeyValueStore(),
     http: new WebHttpService(opts.requestTimeoutMs),
     app: new WebAppService(),
-    push: new WebPushService(ui),
+    push: new WebPushService(ui, { pushUrl: opts.pushUrl }),
     navigation: new WebMapNavigation(),
     download: new WebDownloader(),
     install: new WebInstaller(),

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { CLICK_MESSAGE, CLICK_QUERY_NAME, CLICK_QUERY_VALUE, PUSHED_PAYLOAD } from './protocol';
 
 /** What the push service sends for one system message (JSON). */
 export interface PushedMessage {
@@ -8,12 +9,6 @@ export interface PushedMessage {
   /** The receiver's unread count when the message was sent. */
   unread?: number;
 }
-
-/** Sent to a window of the app when one of its notifications is tapped. */
-export const CLICK_MESSAGE = 'varelto-notification-click';
-/** The start address of a window opened by a tap carries this query. */
-export const CLICK_QUERY = 'push=clickmsg';
-export const PUSHED_PAYLOAD = 'pushed';
 
 const DEFAULT_TITLE = '系统消息';
 
@@ -82,5 +77,5 @@ export async function onNotificationClick(sw: ServiceWorkerGlobalScope, n: Notif
     front.postMessage({ type: CLICK_MESSAGE, payload });
     return;
   }
-  await sw.clients.openWindow(`${scope}?${CLICK_QUERY}`);
+  await sw.clients.openWindow(`${scope}?${CLICK_QUERY_NAME}=${CLICK_QUERY_VALUE}`);
 }

@@ -1,7 +1,7 @@
 import { computed, nextTick, ref, shallowRef } from 'vue';
 import { todayDate } from '../../common/dates';
 import { type PageContext, takeServerUrl } from '../../common/page-context';
-import { alertD, checkData, commonAjax, postWithSession } from '../../common/server';
+import { alertD, checkData, commonAjax, postWithSession, sessionHeaders } from '../../common/server';
 import { startUpdateCheck } from '../../common/update';
 import { PAGES_BY_NAME } from '../../common/window-ids';
 import { openMessageFromNotification } from '../../push';
@@ -149,7 +149,7 @@ export function useNewIndex(ctx: PageContext) {
       if (!disposed) startChannel(ctx);
     });
     const userId = ctx.store.get('userId');
-    if (userId) ctx.platform.push.bindAlias(userId);
+    if (userId) ctx.platform.push.bindAlias(userId, sessionHeaders(ctx));
     else alertD(ctx);
     void storeClientId(ctx, true);
     startUpdateCheck(ctx, { fromShell: false });

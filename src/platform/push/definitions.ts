@@ -7,7 +7,11 @@ export interface LocalNotification {
 export interface PushService {
   /** The push client id of this installation; empty while the service has not registered. */
   clientId(): Promise<string>;
-  bindAlias(alias: string): void;
+  /**
+   * Ties this installation to the alias (the user) at the push service. `session`: the
+   * request headers of the logged-in session, for a push service that checks them.
+   */
+  bindAlias(alias: string, session?: Record<string, string>): void;
   unbindAlias(alias: string): void;
   /** Adds a notification beside the earlier ones. */
   createLocalNotification(n: LocalNotification): void;

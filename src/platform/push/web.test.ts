@@ -5,8 +5,12 @@ import { WebPushService } from './web';
 
 function ui() {
   const banners: BannerOptions[] = [];
-  const service = { banner: (b: BannerOptions) => banners.push(b) } as unknown as UiService;
-  return { service, banners };
+  const toasts: string[] = [];
+  const service = {
+    banner: (b: BannerOptions) => banners.push(b),
+    toast: (t: string) => toasts.push(t),
+  } as unknown as UiService;
+  return { service, banners, toasts };
 }
 
 class FakeNotification {
@@ -28,19 +32,146 @@ function visibility(state: DocumentVisibilityState) {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
 }
 
+/** The browser's push parts: permission, a service worker registration, the push manager. */
+function fakeWebPush(opts: { permission?: NotificationPermission; existingKey?: number[] } = {}) {
+  localStorage.clear();
+  const calls: { url: string; headers?: Record<string, string>; body?: unknown }[] = [];
+  const subscribed: { userVisibleOnly: boolean; key: number[] }[] = [];
+  let unsubscribed = 0;
+  const listeners: ((e: MessageEvent) => void)[] = [];
+  const subscription = (key: number[]) => ({
+    endpoint: 'https://push.test/e/1',
+    options: { applicationServerKey: new Uint8Array(key).buffer },
+    toJSON: () => ({ endpoint: 'https://push.test/e/1', keys: { p256dh: 'pk', auth: 'au' } }),
+    unsubscribe: async () => {
+      unsubscribed++;
+      return true;
+    },
+  });
+  let current = opts.existingKey ? subscription(opts.existingKey) : null;
+  const registration = {
+    pushManager: {
+      getSubscription: async () => current,
+      subscribe: async (o: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }) => {
+        subscribed.push({ userVisibleOnly: o.userVisibleOnly, key: [...o.applicationServerKey] });
+        current = subscription([...o.applicationServerKey]);
+        return current;
+      },
+    },
+  };
+  FakeNotification.permission = opts.permission ?? 'granted';
+  vi.stubGlobal('Notification', FakeNotification);
+  vi.stubGlobal('PushManager', class {});
+  Object.defineProperty(window, 'isSecureContext', { configurable: true, value: true });
+  Object.defineProperty(navigator, 'serviceWorker', {
+    configurable: true,
+    value: {
+      ready: Promise.resolve(registration),
+      addEventListener: (_t: string, cb: (e: MessageEvent) => void) => listeners.push(cb),
+    },
+  });
+  const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+    calls.push({
+      url,
+      headers: init?.headers as Record<string, string> | undefined,
+      body: init?.body ? JSON.parse(String(init.body)) : undefined,
+    });
+    // "BAEC": the bytes 4, 1, 2
+    const body = url.endsWith('vapid-public-key')
+      ? { error: '', result: { publicKey: 'BAEC' } }
+      : { error: '' };
+    return new Response(JSON.stringify(body), { status: 200 });
+  }) as unknown as typeof globalThis.fetch;
+  return {
+    calls,
+    subscribed,
+    get unsubscribed() {
+      return unsubscribed;
+    },
+    fetch,
+    post: (data: unknown) => {
+      for (const l of listeners) l(new MessageEvent('message', { data }));
+    },
+  };
+}
+
 afterEach(() => {
   vi.unstubAllGlobals();
+  localStorage.clear();
+  Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: undefined });
   FakeNotification.made = [];
   visibility('visible');
 });
 
 describe('WebPushService', () => {
-  test('the client id is made once per installation', async () => {
+  test('the client id is empty until this installation has a push subscription', async () => {
     localStorage.clear();
-    const a = await new WebPushService(ui().service).clientId();
-    const b = await new WebPushService(ui().service).clientId();
-    expect(a).toMatch(/^[0-9a-f]{16,}$/);
-    expect(b).toBe(a);
+    expect(await new WebPushService(ui().service).clientId()).toBe('');
+  });
+
+  test('binding subscribes with the service key and tells the push service; unbinding stops it', async () => {
+    const web = fakeWebPush();
+    const push = new WebPushService(ui().service, { pushUrl: 'https://srv.test/push/', fetch: web.fetch });
+    push.bindAlias('7', { currentUserCode: 'admin', zq_sso_sessionid: 's1' });
+    await push.binding;
+    expect(web.subscribed).toEqual([{ userVisibleOnly: true, key: [4, 1, 2] }]);
+    const bind = web.calls.find((c) => c.url.endsWith('/push/bind'));
+    expect(bind?.headers).toMatchObject({ currentUserCode: 'admin', zq_sso_sessionid: 's1' });
+    expect(bind?.body).toEqual({
+      alias: '7',
+      subscription: { endpoint: 'https://push.test/e/1', keys: { p256dh: 'pk', auth: 'au' } },
+    });
+    const id = await push.clientId();
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    // the same subscription, the same id, also for the next start
+    expect(await new WebPushService(ui().service, { fetch: web.fetch }).clientId()).toBe(id);
+
+    push.unbindAlias('7');
+    await push.binding;
+    expect(web.calls.at(-1)).toMatchObject({
+      url: 'https://srv.test/push/unbind',
+      body: { endpoint: 'https://push.test/e/1', alias: '7' },
+    });
+  });
+
+  test('a subscription made for an older key of the service is replaced', async () => {
+    const web = fakeWebPush({ existingKey: [4, 9, 9] });
+    const push = new WebPushService(ui().service, { pushUrl: 'https://srv.test/push/', fetch: web.fetch });
+    push.bindAlias('7');
+    await push.binding;
+    expect(web.unsubscribed).toBe(1);
+    expect(web.subscribed).toHaveLength(1);
+  });
+
+  test('without permission nothing is subscribed, and the alias call is only recorded', async () => {
+    const web = fakeWebPush({ permission: 'denied' });
+    const push = new WebPushService(ui().service, { pushUrl: 'https://srv.test/push/', fetch: web.fetch });
+    push.bindAlias('7');
+    await push.binding;
+    expect(web.calls).toEqual([]);
+    expect(await push.clientId()).toBe('');
+  });
+
+  test('a tap that started the app reaches the first click listener; the query leaves the address', async () => {
+    history.replaceState(null, '', '/app/?push=clickmsg');
+    const push = new WebPushService(ui().service);
+    expect(location.search).toBe('');
+    const clicks: string[] = [];
+    push.onNotificationClick((p) => clicks.push(p));
+    await new Promise((r) => setTimeout(r, 0));
+    push.onNotificationClick((p) => clicks.push(`second ${p}`));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(clicks).toEqual(['pushed']);
+  });
+
+  test('a tap the service worker reports for an open window reaches the click listeners', () => {
+    const web = fakeWebPush();
+    const push = new WebPushService(ui().service);
+    const clicks: string[] = [];
+    push.onNotificationClick((p) => clicks.push(p));
+    web.post({ type: 'varelto-notification-click', payload: 'pushed' });
+    web.post({ type: 'other' });
+    expect(clicks).toEqual(['pushed']);
   });
 
   test('alias calls are recorded in order', () => {
@@ -65,6 +196,19 @@ describe('WebPushService', () => {
     document.dispatchEvent(new Event('pointerdown'));
     document.dispatchEvent(new Event('pointerdown'));
     expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  test('with Web Push at hand the ask says why, and a later login does not ask again', async () => {
+    const web = fakeWebPush({ permission: 'default' });
+    FakeNotification.requestPermission.mockClear();
+    const u = ui();
+    new WebPushService(u.service, { pushUrl: 'https://srv.test/push/', fetch: web.fetch }).bindAlias('1');
+    document.dispatchEvent(new Event('pointerdown'));
+    expect(u.toasts).toEqual(['接收告警通知']);
+    new WebPushService(u.service, { pushUrl: 'https://srv.test/push/', fetch: web.fetch }).bindAlias('1');
+    document.dispatchEvent(new Event('pointerdown'));
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+    expect(u.toasts).toHaveLength(1);
   });
 
   test.each([
