@@ -16,6 +16,7 @@ import { optionsFromEnv } from '../server/config.ts';
 import { defaultPackageFile, releasePublicKey, releaseSecretKey } from '../server/release-key.ts';
 import { RELEASE_VERSION } from '../server/routes/release.ts';
 import { DEFAULT_APP_PACKAGE } from '../src/common/app-identity.ts';
+import { SW_FILE } from './service-worker.ts';
 import { type PackageFile, packRelease } from '../src/common/update-package.ts';
 import { isVersionName } from '../src/common/versions.ts';
 
@@ -51,12 +52,15 @@ export async function buildApp(outDir: string, opts: { version?: string; publicK
   }
 }
 
-/** Every file the app loads: dotfiles and the build's own manifest folder stay out. */
+/**
+ * Every file the app loads: dotfiles, the build's own manifest folder and the service worker
+ * stay out (the worker is always the deployed one: a browser fetches it past any worker).
+ */
 export function buildFiles(dir: string): PackageFile[] {
   const out: PackageFile[] = [];
   const walk = (d: string) => {
     for (const entry of readdirSync(d, { withFileTypes: true })) {
-      if (entry.name.startsWith('.')) continue;
+      if (entry.name.startsWith('.') || (d === dir && entry.name === SW_FILE)) continue;
       const full = join(d, entry.name);
       if (entry.isDirectory()) walk(full);
       else if (entry.isFile())
