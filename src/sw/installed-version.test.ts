@@ -98,6 +98,13 @@ describe('the installed version in the service worker', () => {
     expect(await sw.current()).toEqual({ retired: [] });
   });
 
+  it('refuses a file addressed outside the app', async () => {
+    const sw = new InstalledVersions(new MemoryCaches(), `${SCOPE}app/`, '1.2.3');
+    const escaping = [...files('1.3.0'), { path: '../sw.js', bytes: new Uint8Array(1) }];
+    await expect(sw.install('1.3.0', escaping)).rejects.toThrow('outside');
+    expect(await sw.current()).toEqual({ retired: [] });
+  });
+
   it('a failed store leaves the running version and no half cache', async () => {
     const caches = new MemoryCaches();
     const sw = worker(caches);

@@ -157,14 +157,18 @@ export class InstalledVersions {
       const s = await this.read();
       if (compareVersions(version, this.newest(s)) <= 0) throw new Error('not newer');
       if (!files.some((f) => f.path === 'index.html')) throw new Error('no index.html');
+      const urls = files.map((f) => new URL(f.path, this.scope).href);
+      // the page checked the paths; none may still leave the app's scope
+      if (urls.some((u) => !u.startsWith(this.scope) || u === this.scope))
+        throw new Error('path outside the app');
       const name = cacheNameOf(version);
       await this.caches.delete(name);
       try {
         const cache = await this.caches.open(name);
         await Promise.all(
-          files.map((f) =>
+          files.map((f, i) =>
             cache.put(
-              new URL(f.path, this.scope).href,
+              urls[i],
               new Response(f.bytes as BodyInit, {
                 headers: {
                   'content-type': contentTypeOf(f.path),
