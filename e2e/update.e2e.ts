@@ -107,8 +107,11 @@ describe('the update from 1.2.3 to 1.3.0', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('1.3.0 starts again, and offline, from the installed package', async () => {
-    await restart(app);
+  it('1.3.0 starts again, and offline, from the installed package, under the server’s policy', async () => {
+    const start = await app.page.reload();
+    await app.page.locator('.tabbar').waitFor();
+    expect(start?.fromServiceWorker()).toBe(true);
+    expect(start?.headers()['content-security-policy']).toContain("script-src 'self'");
     expect(await versionShown(app)).toBe('应用版本(1.3.0)');
     await app.context.setOffline(true);
     try {

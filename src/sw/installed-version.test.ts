@@ -55,7 +55,11 @@ const asset = (path: string, url = SCOPE + path, destination: RequestDestination
 const text = async (res: Response | undefined) => (res ? res.text() : undefined);
 
 /** A worker as after a restart of the browser: the same caches, nothing held in memory. */
-const worker = (caches: MemoryCaches, served = '1.2.3') => new InstalledVersions(caches, SCOPE, served);
+const CSP = "default-src 'self'";
+const pageHeaders = async () =>
+  new Headers({ 'content-security-policy': CSP, etag: 'W/"1"', 'x-content-type-options': 'nosniff' });
+const worker = (caches: MemoryCaches, served = '1.2.3') =>
+  new InstalledVersions(caches, SCOPE, served, pageHeaders);
 
 describe('the installed version in the service worker', () => {
   it('waits for the restart, then serves the new build; the one before goes once it started', async () => {
@@ -74,6 +78,15 @@ describe('the installed version in the service worker', () => {
       '"1.3.0"',
       'text/javascript; charset=utf-8',
     ]);
+    // answered with the deployed app's security headers, not its entity headers
+    const start = await after.respond(page());
+    expect([...(start?.headers.keys() ?? [])].sort()).toEqual([
+      'content-length',
+      'content-security-policy',
+      'content-type',
+      'x-content-type-options',
+    ]);
+    expect(start?.headers.get('content-security-policy')).toBe(CSP);
     // what the package lacks (the server's routes, other files) is left to the other routes
     expect(await after.respond(asset('varelto/upload2/'))).toBeUndefined();
     expect(await after.respond({ ...asset('varelto/x.json'), method: 'POST' })).toBeUndefined();
@@ -99,10 +112,17 @@ describe('the installed version in the service worker', () => {
   });
 
   it('refuses a file addressed outside the app', async () => {
-    const sw = new InstalledVersions(new MemoryCaches(), `${SCOPE}app/`, '1.2.3');
+    const sw = new InstalledVersions(new MemoryCaches(), `${SCOPE}app/`, '1.2.3', pageHeaders);
     const escaping = [...files('1.3.0'), { path: '../sw.js', bytes: new Uint8Array(1) }];
     await expect(sw.install('1.3.0', escaping)).rejects.toThrow('outside');
     expect(await sw.current()).toEqual({ retired: [] });
+  });
+
+  it('no answer from the server for its headers: nothing installed', async () => {
+    const caches = new MemoryCaches();
+    const sw = new InstalledVersions(caches, SCOPE, '1.2.3', () => Promise.reject(new Error('offline')));
+    await expect(sw.install('1.3.0', files('1.3.0'))).rejects.toThrow('offline');
+    expect([await sw.current(), caches.stores.has(cacheNameOf('1.3.0'))]).toEqual([{ retired: [] }, false]);
   });
 
   it('a failed store leaves the running version and no half cache', async () => {

@@ -56,6 +56,29 @@ export function contentTypeOf(path: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
+/**
+ * The deployed app's own security headers (its content policy first of all), which the
+ * installed files are answered with too: a file from a cache carries only what was stored.
+ */
+const PAGE_HEADERS = [
+  'content-security-policy',
+  'content-security-policy-report-only',
+  'x-content-type-options',
+  'x-frame-options',
+  'referrer-policy',
+  'permissions-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-embedder-policy',
+  'cross-origin-resource-policy',
+];
+
+/** The start page's headers as the server answers them now, past every cache. */
+export async function deployedPageHeaders(scope: string): Promise<Headers> {
+  const res = await fetch(scope, { cache: 'no-store', credentials: 'same-origin' });
+  if (!res.ok) throw new Error(`the start page answered ${res.status}`);
+  return res.headers;
+}
+
 export function cacheNameOf(version: string): string {
   return `${CACHE_PREFIX}v${version}`;
 }
@@ -78,6 +101,7 @@ export class InstalledVersions {
     private readonly caches: CacheStore,
     private readonly scope: string,
     private readonly servedVersion: string,
+    private readonly pageHeaders: () => Promise<Headers> = () => deployedPageHeaders(scope),
   ) {
     this.startPages = new Set([scope, new URL('index.html', scope).href]);
   }
@@ -161,6 +185,12 @@ export class InstalledVersions {
       // the page checked the paths; none may still leave the app's scope
       if (urls.some((u) => !u.startsWith(this.scope) || u === this.scope))
         throw new Error('path outside the app');
+      const served = await this.pageHeaders();
+      const kept: [string, string][] = [];
+      for (const h of PAGE_HEADERS) {
+        const v = served.get(h);
+        if (v !== null) kept.push([h, v]);
+      }
       const name = cacheNameOf(version);
       await this.caches.delete(name);
       try {
@@ -170,10 +200,11 @@ export class InstalledVersions {
             cache.put(
               urls[i],
               new Response(f.bytes as BodyInit, {
-                headers: {
-                  'content-type': contentTypeOf(f.path),
-                  'content-length': String(f.bytes.byteLength),
-                },
+                headers: [
+                  ...kept,
+                  ['content-type', contentTypeOf(f.path)],
+                  ['content-length', String(f.bytes.byteLength)],
+                ],
               }),
             ),
           ),
