@@ -11,9 +11,11 @@ import { chromium } from 'playwright-core';
 import { buildApp, buildReleasePackage } from '../scripts/demo-build.ts';
 import { buildServer } from '../server/app.ts';
 import { DEFAULT_APP_PACKAGE } from '../src/common/app-identity.ts';
+import { UPDATE_MARKS } from '../src/common/update-marks.ts';
 
 const SAMPLES = Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5;
 const RATE = 6;
+const LAUNCH_SETTLE_MS = 2000;
 const BUDGET = { installMs: 1000, restartMs: 1500 };
 const PASSWORD = process.env.SEED_PASSWORD ?? 'Varelto@2024';
 
@@ -28,12 +30,8 @@ const INSTRUMENT = `
   (function () {
     var now = function () { return performance.timeOrigin + performance.now(); };
     var mark = function (k) { if (!sessionStorage.getItem(k)) sessionStorage.setItem(k, String(now())); };
-    var waited = false;
     addEventListener('pagehide', function () { mark('b.unload'); });
     new MutationObserver(function () {
-      var title = document.querySelector('.ui-waiting-title');
-      if (title && /^更新中/.test(title.textContent || '')) waited = true;
-      if (waited && !title) mark('b.downloaded');
       var toast = document.querySelector('.ui-toast');
       if (toast && toast.textContent === '更新完毕，将重启应用！') mark('b.installed');
       if (sessionStorage.getItem('b.unload') && document.querySelector('[data-window-id="login"] button[type="submit"]')) mark('b.login');
@@ -43,6 +41,7 @@ const INSTRUMENT = `
 
 interface Sample {
   install: number;
+  toast: number;
   restart: number;
   version: string;
 }
@@ -94,39 +93,45 @@ async function main() {
     const popup = page.getByTestId('update-popup');
     await popup.waitFor({ timeout: 30_000 });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // the launch's own work (the hidden tabs, the map's lists) is done before the measured part
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(LAUNCH_SETTLE_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     await popup.getByRole('button', { name: '立即升级' }).tap();
     await page.locator('.van-dialog').getByRole('button', { name: '是' }).tap();
     await page.locator('.ui-toast', { hasText: '更新完毕' }).waitFor({ timeout: 30_000 });
-    console.log(
-      await page.evaluate(() =>
-        performance
-          .getEntriesByType('mark')
-          .filter((m) => m.name.startsWith('u:'))
-          .map((m) => `${m.name} ${m.startTime.toFixed(0)}`)
-          .join(' | '),
-      ),
+    // the app's own marks, the download's end and the worker's answer, read before the
+    // restart (1.5 s after the toast) clears them
+    const marks = await page.evaluate(
+      (names) => names.map((n) => performance.getEntriesByName(n, 'mark')[0]?.startTime ?? Number.NaN),
+      [UPDATE_MARKS.downloaded, UPDATE_MARKS.installed],
     );
+    const origin = await page.evaluate(() => performance.timeOrigin);
     // the restart then shows the login screen of the new build
     await page.evaluate(() => localStorage.setItem('currentUserCode', ''));
     await page.waitForFunction(() => sessionStorage.getItem('b.login'), null, { timeout: 30_000 });
     // no helper functions inside: the page has none of the compiler's helpers
     const r = await page.evaluate(() => ({
-      install: Number(sessionStorage.getItem('b.installed')) - Number(sessionStorage.getItem('b.downloaded')),
+      toast: Number(sessionStorage.getItem('b.installed')),
       restart: Number(sessionStorage.getItem('b.login')) - Number(sessionStorage.getItem('b.unload')),
       version: (
         window as unknown as { __varelto: { platform: { app: { version(): string } } } }
       ).__varelto.platform.app.version(),
     }));
     await context.close();
-    return r;
+    return {
+      install: marks[1] - marks[0],
+      toast: r.toast - origin - marks[0],
+      restart: r.restart,
+      version: r.version,
+    };
   }
 
   await sample(); // warm-up
   const runs: Sample[] = [];
   for (let i = 0; i < SAMPLES; i++) runs.push(await sample());
-  const m = (k: 'install' | 'restart') => median(runs.map((s) => s[k]));
+  const m = (k: 'install' | 'toast' | 'restart') => median(runs.map((s) => s[k]));
   const pct = (v: number, b: number) => `${((v / b) * 100).toFixed(0)}% of budget`;
   console.log(
     `\nbuilds: served ${(servedMs / 1000).toFixed(1)} s, release with its package ${(releaseMs / 1000).toFixed(1)} s; package ${(packageBytes / 1024).toFixed(0)} KB`,
@@ -135,6 +140,7 @@ async function main() {
   console.log(
     `  download done to installed       ${m('install').toFixed(0)} ms (budget ${BUDGET.installMs} ms, ${pct(m('install'), BUDGET.installMs)})`,
   );
+  console.log(`    to its toast drawn              ${m('toast').toFixed(0)} ms`);
   console.log(
     `  restart to the new login screen  ${m('restart').toFixed(0)} ms (budget ${BUDGET.restartMs} ms, ${pct(m('restart'), BUDGET.restartMs)})`,
   );

@@ -1,8 +1,10 @@
 import { ref } from 'vue';
 import { downloader } from '../platform/download';
+import { bytesOf } from '../platform/download/bytes';
 import type { DownloadedFile } from '../platform/download/definitions';
 import { installer } from '../platform/install';
 import type { PageContext } from './page-context';
+import { UPDATE_MARKS } from './update-marks';
 import { compareVersions } from './versions';
 
 export const PACKAGE_PATH = 'upload2/';
@@ -49,7 +51,7 @@ async function acceptable(
   if (!publicKey) return true;
   if (!offered.signature) return false;
   const [{ verifyRelease }, { sha256Hex }] = await checks;
-  const digest = await sha256Hex(new Uint8Array(await file.data.arrayBuffer()));
+  const digest = await sha256Hex(await bytesOf(file));
   return verifyRelease({ name, version: offered.version, sha256: digest }, offered.signature, publicKey);
 }
 
@@ -87,6 +89,8 @@ export function useUpdater(
         },
       });
       ui.closeWaiting();
+      // user timing marks, for the update bench and the browser's performance panel
+      performance.mark(UPDATE_MARKS.downloaded);
       const name = ctx.settings.appPackage;
       // a package that fails these checks never reaches the installer
       const ok =
@@ -96,6 +100,7 @@ export function useUpdater(
         ui.toast(INSTALL_FAILED);
         return false;
       }
+      performance.mark(UPDATE_MARKS.installed);
       ui.toast(INSTALL_DONE);
       ctx.setTimeout(() => ctx.platform.app.restart(), RESTART_DELAY_MS);
       return true;

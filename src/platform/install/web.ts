@@ -1,5 +1,6 @@
 import type { PackageFile } from '../../common/update-package';
 import { INSTALL_MESSAGE, STARTED_MESSAGE } from '../../sw/installed-messages';
+import { bytesOf } from '../download/bytes';
 import type { DownloadedFile } from '../download/definitions';
 import type { InstallOptions, Installer } from './definitions';
 
@@ -80,11 +81,10 @@ export class WebInstaller implements Installer {
     if (file.status !== 200 || !file.data) return false;
     try {
       // the unzipping and hashing load with the first package, not with the app
-      const [{ openRelease }, buffer] = await Promise.all([
+      const [{ openRelease }, archive] = await Promise.all([
         import('../../common/update-package'),
-        file.data.arrayBuffer(),
+        bytesOf(file),
       ]);
-      const archive = new Uint8Array(buffer);
       const { files } = await openRelease(archive, { name: opts.name, version: opts.version });
       return await this.worker.install(opts.version, files);
     } catch {
