@@ -1,0 +1,254 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2eApp, startApp, win } from './harness';
+
+// evaluated, not added as a script tag: the app's content policy refuses inline scripts
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const WORKBENCH = 'model/newIndex.html';
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+const BLOCKING = new Set(['serious', 'critical']);
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+let app: E2eApp;
+/** Screen name to what axe found there. */
+const found = new Map<string, Finding[]>();
+
+const dialog = () => app.page.locator('.van-dialog');
+const tabBar = (key: string) => app.page.locator(`.tabbar [data-tab="${key}"]`);
+
+/** Runs axe over what is on screen once the motion has settled. */
+async function audit(screen: string): Promise<void> {
+  const { page } = app;
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? 'minor',
+      help: v.help,
+      targets: v.nodes.map(
+        (n) =>
+          `${n.target.join(' ')}${n.failureSummary ? ` — ${n.failureSummary.split('\n')[1]?.trim() ?? ''}` : ''}`,
+      ),
+    }));
+  }, TAGS);
+  found.set(screen, violations);
+}
+
+/** The blocking findings of the screens given, for a readable failure. */
+function blocking(screens: string[]): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const s of screens) {
+    const list = (found.get(s) ?? []).filter((f) => BLOCKING.has(f.impact));
+    if (list.length)
+      out[s] = list.map((f) => `${f.impact} ${f.id}: ${f.help} [${f.targets.slice(0, 6).join(' | ')}]`);
+  }
+  return out;
+}
+
+async function openMenu(label: string, id: string): Promise<Locator> {
+  await tabBar('newIndex').tap();
+  await win(app.page, WORKBENCH).locator('.menu-entry', { hasText: label }).tap();
+  const opened = win(app.page, id);
+  await opened.locator('.page-header-title').waitFor();
+  return opened;
+}
+
+async function back(id: string): Promise<void> {
+  await win(app.page, id).locator('.page-header-back').first().tap();
+  await win(app.page, id).waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  app = await startApp({ server: { release: true } });
+  await app.page.emulateMedia({ reducedMotion: 'reduce' });
+});
+afterAll(async () => {
+  const moderate = [...found].flatMap(([screen, list]) =>
+    list
+      .filter((f) => f.impact === 'moderate')
+      .map((f) => `${screen}: ${f.id} (${f.targets.length}) ${f.help}`),
+  );
+  if (moderate.length) console.log(`moderate findings:\n  ${moderate.join('\n  ')}`);
+  await app?.close();
+});
+
+describe('every screen passes axe without a serious or critical finding', () => {
+  it('the login, the update popup and the five tabs', async () => {
+    await win(app.page, 'login').locator('input[name="account"]').waitFor();
+    await audit('login');
+    await app.login('admin');
+    const popup = app.page.getByTestId('update-popup');
+    await popup.waitFor();
+    await audit('update popup');
+    await popup.getByRole('button', { name: '以后再说' }).tap();
+    await popup.waitFor({ state: 'detached' });
+    await win(app.page, WORKBENCH).locator('.menu-entry').first().waitFor();
+    await audit('工作台');
+    for (const [key, name] of [
+      ['map', '项目地图'],
+      ['transactionMian', '监测记录'],
+      ['message', '信息'],
+      ['personalCenter', '我的'],
+    ]) {
+      await tabBar(key).tap();
+      await app.page.waitForTimeout(600);
+      await audit(name);
+    }
+    expect(blocking(['login', 'update popup', '工作台', '项目地图', '监测记录', '信息', '我的'])).toEqual({});
+  });
+
+  it('the date picker, a message, the password screen and a toast', async () => {
+    await tabBar('transactionMian').tap();
+    const mon = win(app.page, 'model/monrecords/transactionMian.html/monList');
+    await mon.locator('.record-item').first().waitFor();
+    await mon.locator('.record-filter-dates').tap();
+    await mon.getByPlaceholder('开始时间').tap();
+    await mon.locator('.date-picker-popup .van-picker').waitFor();
+    await audit('日期选择');
+    await mon.locator('.date-picker-popup').getByRole('button', { name: '取消' }).tap();
+    await mon.locator('.date-picker-popup').waitFor({ state: 'hidden' });
+    await mon.getByRole('button', { name: '搜索' }).tap();
+    await mon.locator('.record-filter-row').waitFor({ state: 'hidden' });
+
+    await tabBar('message').tap();
+    const messages = win(app.page, 'model/message/message.html');
+    await messages
+      .locator('.msg-entry', { has: app.page.locator('.msg-alarm-icon') })
+      .last()
+      .locator('.msg-box')
+      .tap();
+    const details = app.page.locator('[data-page="msgDetails"]');
+    await details.locator('.details-section').first().waitFor();
+    await audit('消息详情');
+    await details.locator('.page-header-back').tap();
+    await details.waitFor({ state: 'detached' });
+
+    await tabBar('personalCenter').tap();
+    await win(app.page, 'model/personalCenter/personalCenter.html')
+      .getByRole('button', { name: '修改密码' })
+      .tap();
+    const password = app.page.locator('[data-page="againPassword"]');
+    await password.locator('input').first().waitFor();
+    await audit('修改密码');
+    await password.getByRole('button', { name: '确认' }).tap();
+    await app.page.locator('.ui-toast').last().waitFor();
+    await audit('提示');
+    await password.locator('.page-header-back').tap();
+    await password.waitFor({ state: 'detached' });
+    expect(blocking(['日期选择', '消息详情', '修改密码', '提示'])).toEqual({});
+  });
+
+  it('the menu screens', async () => {
+    const screens: [string, string][] = [
+      ['监测记录', 'transactionMian'],
+      ['扬尘状态', 'onlineList'],
+      ['扬尘汇总', 'sumreList'],
+      ['视频状态', 'vStateList'],
+      ['塔机统计', 'craneCount'],
+    ];
+    for (const [label, id] of screens) {
+      await openMenu(label, id);
+      await app.page.waitForTimeout(800);
+      await audit(label);
+      if (id === 'transactionMian') {
+        await win(app.page, id).locator('.tab-bar-tab', { hasText: '异常记录' }).tap();
+        await app.page.waitForTimeout(800);
+        await audit('异常记录');
+      }
+      await back(id);
+    }
+    expect(blocking([...screens.map(([l]) => l), '异常记录'])).toEqual({});
+  });
+
+  it('the site list, an alert, and a site with each tab', async () => {
+    await tabBar('map').tap();
+    await win(app.page, 'model/map/map.html').getByRole('button', { name: '列表' }).tap();
+    const list = win(app.page, 'mapList');
+    await list.locator('.site-row').first().waitFor();
+    await audit('项目列表');
+    await app.fault('construction-site-info/queryConsSiteByPage.json', 'status500', { times: 1 });
+    await list.getByRole('button', { name: '确定' }).tap();
+    await dialog().waitFor();
+    await audit('系统提示');
+    await dialog().getByRole('button', { name: '确定' }).tap();
+    await dialog().waitFor({ state: 'hidden' });
+    await list.getByRole('button', { name: '确定' }).tap();
+    await list.locator('.site-row').first().waitFor();
+    await list.locator('.site-row').first().tap();
+    const details = win(app.page, 'mapDetails');
+    await details.locator('.details-site-name').first().waitFor();
+    const tabs = ['项目详情', '监测信息', '塔机信息', '监控视频', '统计信息'];
+    for (const name of tabs) {
+      await details.getByRole('tab', { name }).tap();
+      await app.page.waitForTimeout(500);
+      await audit(`项目详情/${name}`);
+    }
+    await back('mapDetails');
+    await back('mapList');
+    expect(blocking(['项目列表', '系统提示', ...tabs.map((n) => `项目详情/${n}`)])).toEqual({});
+  });
+
+  it('the camera tree, the live view and playback', async () => {
+    const list = await openMenu('视频列表', 'videoList');
+    await list.locator('.tree-toggle').first().tap();
+    await list.locator('.tree-item .tree-item .tree-toggle').first().tap();
+    await audit('视频列表');
+    await list.locator('.tree-link').first().tap();
+    const details = win(app.page, 'videoDetails');
+    await details.locator('.video-name').waitFor();
+    await app.page.waitForTimeout(800);
+    await audit('实时');
+    await details.getByRole('tab', { name: '回放' }).tap();
+    await audit('回放');
+    await back('videoDetails');
+    await back('videoList');
+    expect(blocking(['视频列表', '实时', '回放'])).toEqual({});
+  });
+
+  it('the crane tree and a crane with its three tabs', async () => {
+    const tree = await openMenu('塔机列表', 'craneList');
+    const project = tree.locator('.tree > .tree-item', { hasText: '青秀山东门游客服务中心改造工程' });
+    await project.getByRole('button', { name: '展开' }).tap();
+    await audit('塔机列表');
+    await project.getByRole('button', { name: '1号塔机' }).tap();
+    const details = win(app.page, 'craneSubDetails');
+    await win(app.page, 'craneSubDetails/realdata').locator('.reading-row').first().waitFor();
+    const tabs = ['实时数据', '报警数据', '历史数据'];
+    for (const name of tabs) {
+      await details.getByRole('tab', { name }).tap();
+      await app.page.waitForTimeout(800);
+      await audit(`塔机详情/${name}`);
+    }
+    await back('craneSubDetails');
+    await back('craneList');
+    expect(blocking(['塔机列表', ...tabs.map((n) => `塔机详情/${n}`)])).toEqual({});
+  });
+
+  it('the notice list and a notice', async () => {
+    await tabBar('newIndex').tap();
+    await win(app.page, WORKBENCH).getByText('更多').tap();
+    const list = win(app.page, 'Notification');
+    await list.locator('.notice-row').first().waitFor();
+    await audit('通知公告');
+    await list.locator('.notice-row').first().tap();
+    const notice = win(app.page, 'NotificationSend');
+    await notice.locator('.notice-title').waitFor();
+    await app.page.waitForTimeout(500);
+    await audit('通知详情');
+    expect(blocking(['通知公告', '通知详情'])).toEqual({});
+  });
+});
