@@ -24,6 +24,50 @@ const found = new Map<string, Finding[]>();
 const dialog = () => app.page.locator('.van-dialog');
 const tabBar = (key: string) => app.page.locator(`.tabbar [data-tab="${key}"]`);
 
+/** Screen name to the tap targets there smaller than 44 x 44 px. */
+const small = new Map<string, string[]>();
+
+/**
+ * Targets whose 44 x 44 px square around their centre is not all theirs: probed with the hit
+ * test, so a hit area drawn larger than the control (a pseudo-element) counts. Targets that the
+ * finger cannot reach now (covered, off screen) and links inside running text are left out.
+ */
+function smallTargets(): Promise<string[]> {
+  return app.page.evaluate(() => {
+    const SEL =
+      'button, a[href], [role="button"], [role="tab"], [role="menuitemradio"], [role="option"], select, input:not([type="hidden"])';
+    const out: string[] = [];
+    const owns = (el: Element, x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y);
+      return !!hit && (hit === el || el.contains(hit));
+    };
+    for (const el of Array.from(document.querySelectorAll(SEL))) {
+      if (el.closest('.notice-body, .van-picker-column, .leaflet-popup-content')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight || !owns(el, cx, cy)) continue;
+      // within a pixel: a neighbour's border may take the last one
+      const offsets = [-20, -10, 0, 10, 20];
+      const missed = offsets.some((dx) =>
+        offsets.some((dy) => {
+          const x = Math.min(Math.max(cx + dx, 0), innerWidth - 1);
+          const y = Math.min(Math.max(cy + dy, 0), innerHeight - 1);
+          return !owns(el, x, y);
+        }),
+      );
+      if (missed) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12);
+        out.push(
+          `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`,
+        );
+      }
+    }
+    return out;
+  });
+}
+
 /** Runs axe over what is on screen once the motion has settled. */
 async function audit(screen: string): Promise<void> {
   const { page } = app;
@@ -46,6 +90,7 @@ async function audit(screen: string): Promise<void> {
     }));
   }, TAGS);
   found.set(screen, violations);
+  small.set(screen, await smallTargets());
 }
 
 /** The blocking findings of the screens given, for a readable failure. */
@@ -53,8 +98,9 @@ function blocking(screens: string[]): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const s of screens) {
     const list = (found.get(s) ?? []).filter((f) => BLOCKING.has(f.impact));
-    if (list.length)
-      out[s] = list.map((f) => `${f.impact} ${f.id}: ${f.help} [${f.targets.slice(0, 6).join(' | ')}]`);
+    const lines = list.map((f) => `${f.impact} ${f.id}: ${f.help} [${f.targets.slice(0, 6).join(' | ')}]`);
+    for (const target of small.get(s) ?? []) lines.push(`under 44 x 44 px: ${target}`);
+    if (lines.length) out[s] = lines;
   }
   return out;
 }
