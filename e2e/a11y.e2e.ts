@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2eApp, startApp, win } from './harness';
+import { DEMO_PASSWORD, type E2eApp, startApp, win } from './harness';
 
 // evaluated, not added as a script tag: the app's content policy refuses inline scripts
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -295,6 +295,84 @@ describe('every screen passes axe without a serious or critical finding', () => 
     await notice.locator('.notice-title').waitFor();
     await app.page.waitForTimeout(500);
     await audit('通知详情');
+    await back('NotificationSend');
+    await back('Notification');
     expect(blocking(['通知公告', '通知详情'])).toEqual({});
+  });
+});
+
+/** A page of its own in this browser, logged in as admin. */
+async function openApp(options: Parameters<E2eApp['browser']['newContext']>[0]): Promise<Page> {
+  const context = await app.browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', ...options });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
+  const page = await context.newPage();
+  await page.goto(`${app.baseUrl}/`);
+  const login = win(page, 'login');
+  await login.locator('input[name="account"]').fill('admin');
+  await login.locator('input[name="password"]').fill(DEMO_PASSWORD);
+  // a desktop has no touch
+  await login.getByRole('button', { name: '登录' }).click();
+  await page.locator('.tabbar').waitFor();
+  // this server offers a release
+  await page.getByTestId('update-popup').getByRole('button', { name: '以后再说' }).click();
+  return page;
+}
+
+const PHONE = { isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+
+describe('the layout holds', () => {
+  it('a phone in landscape uses the whole width; a wide desktop window shows the column', async () => {
+    const phone = await openApp({ ...PHONE, viewport: { width: 844, height: 390 } });
+    const desktop = await openApp({ viewport: { width: 1280, height: 800 } });
+    const width = (p: Page) => p.locator('#app').evaluate((el) => el.getBoundingClientRect().width);
+    expect(await width(phone)).toBe(844);
+    expect(await width(desktop)).toBe(540);
+    await phone.context().close();
+    await desktop.context().close();
+  });
+
+  it('the live view has play/pause, sound and full screen, no seek bar; turned sideways it fills the screen', async () => {
+    const page = await openApp({ ...PHONE, viewport: { width: 390, height: 844 } });
+    await win(page, WORKBENCH).locator('.menu-entry', { hasText: '视频列表' }).tap();
+    const list = win(page, 'videoList');
+    await list.locator('.tree-toggle').first().tap();
+    await list.locator('.tree-item .tree-item .tree-toggle').first().tap();
+    await list.locator('.tree-link').first().tap();
+    const live = win(page, 'videoDetails').locator('[data-tab="live"] .video-area');
+    const player = live.locator('video');
+    await player.waitFor({ state: 'attached' });
+    expect(await player.evaluate((v: HTMLVideoElement) => v.controls)).toBe(false);
+    expect(await live.locator('.live-control').evaluateAll((els) => els.map((e) => e.ariaLabel))).toEqual([
+      expect.stringMatching(/^(播放|暂停)$/),
+      '打开声音',
+      '全屏',
+    ]);
+    await live.getByRole('button', { name: '打开声音' }).tap();
+    expect(await player.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
+    await live.getByRole('button', { name: '关闭声音' }).waitFor();
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect
+      .poll(() => live.evaluate((el) => JSON.stringify(el.getBoundingClientRect())))
+      .toContain('"width":844,"height":390');
+
+    await page.context().close();
+  });
+
+  it('with less motion asked for, the fades and slides of the windows are instant', async () => {
+    const motion = await app.page.evaluate(() =>
+      ['vw-anim-fade-in', 'vw-anim-pop-in', 'vw-anim-slide-in-right'].map((cls) => {
+        const el = document.createElement('div');
+        el.className = cls;
+        document.body.append(el);
+        const { animationName, animationDuration } = getComputedStyle(el);
+        el.remove();
+        return `${animationName} ${animationDuration}`;
+      }),
+    );
+    expect(motion).toEqual(['vw-fade-in 1e-05s', 'vw-pop-in 1e-05s', 'vw-slide-in-right 1e-05s']);
   });
 });
