@@ -376,3 +376,91 @@ describe('the layout holds', () => {
     expect(motion).toEqual(['vw-fade-in 1e-05s', 'vw-pop-in 1e-05s', 'vw-slide-in-right 1e-05s']);
   });
 });
+
+/**
+ * Text at twice its size, as a phone's largest text setting draws it: every element's own font
+ * size doubled in place (line heights stay as the styles give them).
+ */
+function doubleText(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    // each element once: a screen opened later brings new ones
+    const all = Array.from(document.querySelectorAll<HTMLElement>('body *:not([data-text-x2])'));
+    const sizes = all.map((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    all.forEach((el, i) => {
+      el.style.setProperty('font-size', `${sizes[i] * 2}px`);
+      el.dataset.textX2 = '';
+    });
+  });
+}
+
+/**
+ * Texts cut off inside the boxes matched: a text that reaches past its box's height, or past a
+ * box that clips it, or across a clip sideways without an ellipsis.
+ */
+function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    const visible = (el: Element) =>
+      el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+    for (const box of Array.from(document.querySelectorAll(sel)).filter(visible)) {
+      const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim();
+        const holder = node.parentElement;
+        if (!text || !holder || !visible(holder) || holder.closest('.sr-only')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const r = range.getBoundingClientRect();
+        let ellipsis = false;
+        // a text's box holds the font's leading above and below the glyphs: that may overhang
+        const slack = Math.max(1, 0.25 * Number.parseFloat(getComputedStyle(holder).fontSize));
+        for (let el: Element | null = holder; el; el = el.parentElement) {
+          const s = getComputedStyle(el);
+          ellipsis ||= s.textOverflow === 'ellipsis';
+          const clips = s.overflowY !== 'visible' || el === box;
+          const b = el.getBoundingClientRect();
+          const cutY = clips && (r.top < b.top - slack || r.bottom > b.bottom + slack);
+          const cutX =
+            s.overflowX !== 'visible' && !ellipsis && (r.left < b.left - 1 || r.right > b.right + 1);
+          if (cutY || cutX) {
+            out.push(
+              `"${text.slice(0, 10)}" in ${sel}: ${cutY ? 'height' : 'width'} of .${Array.from(el.classList).join('.')}`,
+            );
+            break;
+          }
+          if (el === box) break;
+        }
+      }
+    }
+    return out;
+  }, selector);
+}
+
+describe('text at 200 %', () => {
+  it('is not cut off in the tab bar, the headers, the workbench tiles and the list rows', async () => {
+    const page = await openApp({ ...PHONE, viewport: { width: 390, height: 844 } });
+    const cut: string[] = [];
+    const check = async (...selectors: string[]) => {
+      await doubleText(page);
+      for (const s of selectors) cut.push(...(await cutTexts(page, s)));
+    };
+    await win(page, WORKBENCH).locator('.menu-entry').first().waitFor();
+    await check('.tabbar', '.page-header', '.card', '.menu-entry', '.ranking-row');
+    await page.locator('.tabbar [data-tab="transactionMian"]').tap();
+    await win(page, 'model/monrecords/transactionMian.html/monList')
+      .locator('.record-item')
+      .first()
+      .waitFor();
+    await check('.tab-bar', '.record-filter-bar', '.record-item');
+    await page.locator('.tabbar [data-tab="newIndex"]').tap();
+    await win(page, WORKBENCH).getByText('更多').tap();
+    await win(page, 'Notification').locator('.notice-row').first().waitFor();
+    await check('.page-header', '.notice-row');
+    await win(page, 'Notification').locator('.page-header-back').tap();
+    await win(page, WORKBENCH).locator('.menu-entry', { hasText: '视频列表' }).tap();
+    await win(page, 'videoList').locator('.tree-row').first().waitFor();
+    await check('.page-header', '.tree-row');
+    expect(cut).toEqual([]);
+    await page.context().close();
+  });
+});
