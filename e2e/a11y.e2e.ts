@@ -346,7 +346,7 @@ describe('the layout holds', () => {
     await player.waitFor({ state: 'attached' });
     expect(await player.evaluate((v: HTMLVideoElement) => v.controls)).toBe(false);
     expect(await live.locator('.live-control').evaluateAll((els) => els.map((e) => e.ariaLabel))).toEqual([
-      expect.stringMatching(/^(播放|暂停)$/),
+      expect.stringMatching(/^(播放|暂停播放)$/),
       '打开声音',
       '全屏',
     ]);

@@ -38,7 +38,8 @@ interface FullscreenTarget {
 
 /**
  * A live stream has no end and no position to seek: instead of the browser's controls (a seek
- * bar and a growing duration) it gets play/pause, sound and full screen only.
+ * bar and a growing duration) it gets play/pause, sound and full screen only. "暂停播放", not
+ * "暂停": that is the camera's own stop beside it.
  */
 export function mountLiveControls(box: HTMLElement, video: HTMLVideoElement): void {
   const bar = document.createElement('div');
@@ -60,7 +61,7 @@ export function mountLiveControls(box: HTMLElement, video: HTMLVideoElement): vo
     else (video as unknown as FullscreenTarget).webkitEnterFullscreen?.();
   });
   const draw = () => {
-    play(video.paused ? 'play' : 'pause', video.paused ? '播放' : '暂停');
+    play(video.paused ? 'play' : 'pause', video.paused ? '播放' : '暂停播放');
     sound(video.muted ? 'muted' : 'sound', video.muted ? '打开声音' : '关闭声音');
     const full = document.fullscreenElement === box;
     screen(full ? 'leave' : 'enter', full ? '退出全屏' : '全屏');
