@@ -130,7 +130,7 @@ export class OfflineMapView implements MapView {
     title.className = 'mv-info-title';
     title.textContent = content.title;
     box.append(title, renderInfoContent(content));
-    L.popup({
+    const popup = L.popup({
       minWidth: content.width,
       maxWidth: content.width + 20,
       autoPan: true,
@@ -142,6 +142,7 @@ export class OfflineMapView implements MapView {
       .setLatLng(toLatLng(at))
       .setContent(box)
       .openOn(this.map);
+    popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', '关闭');
   }
 
   closeInfoWindow(): void {
