@@ -42,6 +42,19 @@ function createLeafletMap(el: HTMLElement): L.Map {
   });
 }
 
+/** Leaflet names its zoom buttons in English. */
+function nameZoomButtons(map: L.Map): void {
+  const box = map.getContainer();
+  for (const [which, name] of [
+    ['in', '放大'],
+    ['out', '缩小'],
+  ]) {
+    const button = box.querySelector(`.leaflet-control-zoom-${which}`);
+    button?.setAttribute('title', name);
+    button?.setAttribute('aria-label', name);
+  }
+}
+
 /** The map without a tile server: a plain background and canvas-drawn markers. */
 export class OfflineMapView implements MapView {
   readonly backend = 'offline';
@@ -64,6 +77,7 @@ export class OfflineMapView implements MapView {
     this.spider = new Spider(L, this.map, this.map.getPane('mvMarkers'));
     this.map.on('click', this.tapped, this);
     addGround(L, this.map);
+    nameZoomButtons(this.map);
     this.map.setView(toLatLng(opts.center), opts.zoom);
     // a window created hidden has no size until it is shown; the entry's size needs no layout read
     this.observer =
@@ -116,7 +130,7 @@ export class OfflineMapView implements MapView {
     title.className = 'mv-info-title';
     title.textContent = content.title;
     box.append(title, renderInfoContent(content));
-    L.popup({
+    const popup = L.popup({
       minWidth: content.width,
       maxWidth: content.width + 20,
       autoPan: true,
@@ -128,6 +142,7 @@ export class OfflineMapView implements MapView {
       .setLatLng(toLatLng(at))
       .setContent(box)
       .openOn(this.map);
+    popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', '关闭');
   }
 
   closeInfoWindow(): void {
