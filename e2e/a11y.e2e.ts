@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_APP_PACKAGE } from '../src/common/app-identity';
+import { packRelease } from '../src/common/update-package';
 import { DEMO_PASSWORD, type E2eApp, startApp, win } from './harness';
 
 // evaluated, not added as a script tag: the app's content policy refuses inline scripts
@@ -118,8 +123,14 @@ async function back(id: string): Promise<void> {
   await win(app.page, id).waitFor({ state: 'detached' });
 }
 
+let releaseDir = '';
 beforeAll(async () => {
-  app = await startApp({ server: { release: true } });
+  // a package the popup can offer; its install is update.e2e.ts's
+  releaseDir = await mkdtemp(join(tmpdir(), 'varelto-a11y-e2e-'));
+  const releasePackage = join(releaseDir, 'release.zip');
+  const index = { path: 'index.html', bytes: new TextEncoder().encode('<!doctype html>') };
+  await writeFile(releasePackage, await packRelease(DEFAULT_APP_PACKAGE, '1.3.0', [index]));
+  app = await startApp({ server: { release: true, releasePackage } });
   await app.page.emulateMedia({ reducedMotion: 'reduce' });
 });
 afterAll(async () => {
@@ -130,6 +141,7 @@ afterAll(async () => {
   );
   if (moderate.length) console.log(`moderate findings:\n  ${moderate.join('\n  ')}`);
   await app?.close();
+  if (releaseDir) await rm(releaseDir, { recursive: true, force: true });
 });
 
 describe('every screen passes axe without a serious or critical finding', () => {
