@@ -110,6 +110,11 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
     Object.assign(chips, next);
   }
 
+  /** "回到全部": every marker in view again, after the user moved the map. */
+  function fitAll(): void {
+    set?.view.fitAll();
+  }
+
   function openList(): void {
     void ctx.open({ id: PAGES_BY_NAME.mapList, page: PAGES_BY_NAME.mapList, waiting: '正在加载...' });
   }
@@ -121,6 +126,7 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
     legend,
     mapFailed,
     toggleChip,
+    fitAll,
     openList,
     openPanel: () => {
       panelOpen.value = true;
