@@ -75,6 +75,7 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
     const view = s.view as MapView & {
       pointsOf?: (m: readonly MapMarker[]) => ({ x: number; y: number } | undefined)[];
       drawPending?: () => boolean;
+      drawSettled?: () => boolean;
     };
     Object.defineProperty(el, '__mapProbe', {
       configurable: true,
@@ -95,6 +96,10 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
     Object.defineProperty(el, '__mapDrawPending', {
       configurable: true,
       value: () => view.drawPending?.() ?? false,
+    });
+    Object.defineProperty(el, '__mapDrawSettled', {
+      configurable: true,
+      value: () => view.drawSettled?.() ?? true,
     });
   }
 

@@ -4,7 +4,9 @@ import { type BulkReplies, type BulkRequest, bulkRunner } from './bulk';
 
 const scope = self as unknown as {
   postMessage(replies: BulkReplies): void;
-  onmessage: ((ev: MessageEvent<BulkRequest>) => void) | null;
+  onmessage: ((ev: MessageEvent<BulkRequest[]>) => void) | null;
 };
 const run = bulkRunner((replies) => scope.postMessage(replies));
-scope.onmessage = (ev) => run(ev.data);
+scope.onmessage = (ev) => {
+  for (const req of ev.data) run(req);
+};

@@ -109,6 +109,7 @@ class LoopbackWorker implements BulkWorker {
   onerror: ((ev: ErrorEvent) => void) | null = null;
   terminated = false;
   sent: BulkRequest[] = [];
+  messages = 0;
   private readonly run: (req: BulkRequest) => void;
   constructor(fetchImpl: typeof fetch) {
     this.run = bulkRunner(
@@ -116,9 +117,12 @@ class LoopbackWorker implements BulkWorker {
       fetchImpl,
     );
   }
-  postMessage(req: BulkRequest) {
-    this.sent.push(req);
-    this.run(req);
+  postMessage(reqs: BulkRequest[]) {
+    this.messages++;
+    for (const req of reqs) {
+      this.sent.push(req);
+      this.run(req);
+    }
   }
   terminate() {
     this.terminated = true;
@@ -141,11 +145,14 @@ describe('BulkClient', () => {
       500,
     );
     const b = client.post({ url: 'http://h/2.json' }, 500);
+    await new Promise((r) => setTimeout(r, 0));
     answer(2);
     answer(1);
     expect(await a).toMatchObject({ ok: true, body: { n: 1 } });
     expect(await b).toMatchObject({ ok: true, body: { n: 2 } });
     expect(workers).toHaveLength(1);
+    // made in one task, handed over in one message
+    expect(workers[0].messages).toBe(1);
     expect(workers[0].sent[0]).toEqual({
       id: 1,
       url: 'http://h/1.json',

@@ -75,7 +75,8 @@ export function bulkRunner(
 
 /** The part of a Worker that the page's side uses. */
 export interface BulkWorker {
-  postMessage(message: BulkRequest): void;
+  /** Requests made in one task travel together: each message costs the page a copy and a hop. */
+  postMessage(message: BulkRequest[]): void;
   onmessage: ((ev: MessageEvent<BulkReplies>) => void) | null;
   onerror: ((ev: ErrorEvent) => void) | null;
   terminate(): void;
@@ -100,6 +101,8 @@ export class BulkClient {
   private worker: BulkWorker | null | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
+  /** Requests made in this task, handed to the worker together in the next one. */
+  private outbox: BulkRequest[] = [];
   // one timer for all: a worker that stopped (killed, out of memory) must not hold a request for good
   private sweeper: ReturnType<typeof setInterval> | undefined;
 
@@ -115,14 +118,22 @@ export class BulkClient {
       const id = this.nextId++;
       this.waiting.set(id, { opts, resolve, deadline: Date.now() + timeoutMs + WORKER_GRACE_MS });
       this.sweeper ??= setInterval(() => this.sweep(), WORKER_GRACE_MS);
-      worker.postMessage({
+      this.outbox.push({
         id,
         url: opts.url,
         body: encodeForm(opts.fields),
         headers: opts.headers ?? {},
         timeoutMs,
       });
+      // replies handled together start their next requests together, over several microtask turns
+      if (this.outbox.length === 1) setTimeout(() => this.send(), 0);
     });
+  }
+
+  private send(): void {
+    const out = this.outbox;
+    this.outbox = [];
+    if (out.length > 0 && this.worker) this.worker.postMessage(out);
   }
 
   /** Ends the requests the worker let pass their deadline as timeouts. */
@@ -168,6 +179,7 @@ export class BulkClient {
     this.worker = null;
     const held = [...this.waiting.values()];
     this.waiting.clear();
+    this.outbox = [];
     this.idle();
     for (const w of held) void this.direct(w.opts).then(w.resolve);
   }

@@ -113,11 +113,11 @@ describe('WebHttpService bulk requests', () => {
       onmessage: null,
       onerror: null,
       terminate() {},
-      postMessage(req) {
-        sent.push(req);
+      postMessage(reqs) {
+        sent.push(...reqs);
         queueMicrotask(() =>
           worker.onmessage?.({
-            data: [[req.id, { ok: true, status: 200, body: 'w' }]],
+            data: reqs.map((req) => [req.id, { ok: true, status: 200, body: 'w' }]),
           } as MessageEvent<BulkReplies>),
         );
       },

@@ -137,6 +137,8 @@ export function stampsOf(
 ): Stamps {
   out.clear();
   const { dpr } = frame;
+  // markers share a few icons: one lookup per icon, not per marker
+  const bitmaps = new Map<MarkerIcon, CanvasImageSource | undefined>();
   for (const layer of layers) {
     layer.changed = 0;
     for (const m of layer.markers) {
@@ -147,7 +149,11 @@ export function stampsOf(
       const cy = m.py - frame.y - m.icon.anchorY;
       const { width: iw, height: ih } = m.icon;
       if (cx > frame.w || cy > frame.h || cx + iw < 0 || cy + ih < 0) continue;
-      const img = bitmap(m.icon);
+      let img = bitmaps.get(m.icon);
+      if (img === undefined && !bitmaps.has(m.icon)) {
+        img = bitmap(m.icon);
+        bitmaps.set(m.icon, img);
+      }
       // whole device pixels: an unfiltered copy is several times cheaper than a resampled one
       if (img) out.push(img, Math.round(cx * dpr), Math.round(cy * dpr));
     }

@@ -52,8 +52,8 @@ async function setup() {
   const el = document.createElement('div');
   document.body.append(el);
   const map = L.map(el, { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false });
-  // no layout here: the size a shown window would have
-  map.getSize = () => L.point(400, 800);
+  // no layout here: the size a shown window would have (its margin in one band)
+  map.getSize = () => L.point(400, 600);
   map.setView([22.8, 108.3], 12);
   const layer = new MarkerCanvasLayer(L, map);
   const add = (layerName: string, lng: number) =>
@@ -130,6 +130,35 @@ describe('the canvases redraw only what changed', () => {
     release();
     await frame();
     expect(draws(canvasOf(a))).toBe(3);
+  });
+});
+
+describe('a dense map', () => {
+  test('is drawn once with its margin: each marker is copied once, not again a moment later', async () => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const map = L.map(el, { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false });
+    map.getSize = () => L.point(400, 600);
+    map.setView([22.8, 108.3], 12);
+    const layer = new MarkerCanvasLayer(L, map);
+    const release = layer.hold();
+    // 1,200 markers in the view, and one in the margin above it
+    for (let i = 0; i < 1200; i++) {
+      const lng = 108.3 + ((i % 40) - 20) * 0.002;
+      const lat = 22.8 + (Math.floor(i / 40) - 15) * 0.002;
+      layer.create({ lng, lat }, L.latLng(lat, lng), ICON, 'a');
+    }
+    const top = map.containerPointToLatLng([200, -40]);
+    layer.create({ lng: top.lng, lat: top.lat }, top, ICON, 'a');
+    release();
+    for (let i = 0; i < 40 && layer.drawPending(); i++) await frame();
+    const total = () => [...drawn.values()].reduce((n, d) => n + d, 0);
+    expect(total()).toBe(1201);
+    expect(layer.settled()).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    await frame();
+    expect(total()).toBe(1201);
+    layer.destroy();
   });
 });
 

@@ -150,6 +150,8 @@ export class MarkerCanvasLayer {
   flush(): void {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
+    // background work waits while a new size is drawn over frames, as it does for a move
+    this.setMoving(true);
     if (this.holds > 0 || this.iconsPending() || this.destroyed) this.schedule();
     // only what fits in a frame now, the rest in the next ones
     else this.redraw(true);
@@ -164,6 +166,11 @@ export class MarkerCanvasLayer {
     return this.surfaces.some((s) =>
       s.shown() ? s.hidden || s.queue.length > 0 || !sameFrame(s.frame, frame) || s.changed() : !s.hidden,
     );
+  }
+
+  /** Whether the canvases show the markers as they now are, margin included (a first show ended). */
+  settled(): boolean {
+    return this.stage === Stage.Grown && this.growTimer === undefined && !this.drawPending();
   }
 
   private want(icon: MarkerIcon): void {
@@ -186,8 +193,11 @@ export class MarkerCanvasLayer {
       this.stage = Stage.Quick;
     }
     let dpr = this.stage === Stage.Quick ? 1 : this.fullRatio();
-    let padX = this.stage === Stage.Grown ? Math.round(size.x * MARGIN) : 0;
-    let padY = this.stage === Stage.Grown ? Math.round(size.y * MARGIN) : 0;
+    // drawn at one pixel per CSS pixel from the start, a dense map takes its margin at once:
+    // a second pass would copy every icon and every canvas again
+    const margin = this.stage === Stage.Grown || this.fullRatio() === 1;
+    let padX = margin ? Math.round(size.x * MARGIN) : 0;
+    let padY = margin ? Math.round(size.y * MARGIN) : 0;
     // the memory cap: without the margin first, then at fewer pixels per CSS pixel
     if ((size.x + 2 * padX) * (size.y + 2 * padY) * dpr * dpr > MAX_CANVAS_PIXELS) padX = padY = 0;
     if (size.x * size.y * dpr * dpr > MAX_CANVAS_PIXELS) {
@@ -294,7 +304,12 @@ export class MarkerCanvasLayer {
   /** The next stage of a first show, once the current one is drawn. */
   private advance(): void {
     if (this.stage === Stage.Grown || this.growTimer !== undefined) return;
-    if (this.stage === Stage.Quick && this.fullRatio() !== 1) {
+    if (this.fullRatio() === 1) {
+      // drawn with its margin already
+      this.stage = Stage.Grown;
+      return;
+    }
+    if (this.stage === Stage.Quick) {
       this.stage = Stage.Sharp;
       this.schedule();
       return;

@@ -235,6 +235,11 @@ export class OfflineMapView implements MapView {
     return this.resizeFrame !== 0 || this.layer.drawPending();
   }
 
+  /** Whether the markers are drawn as they now are with the margin around the view, for the benchmark. */
+  drawSettled(): boolean {
+    return this.resizeFrame === 0 && this.layer.settled();
+  }
+
   destroy(): void {
     this.observer?.disconnect();
     if (this.resizeFrame) cancelAnimationFrame(this.resizeFrame);
