@@ -1,4 +1,8 @@
 import type { LngLat, MapMarker, MarkerIcon } from './definitions';
+import { fullyOpaque, type OpaqueMask } from './opaque-mask';
+
+/** Device pixels per side of a cell of the cover grid. */
+const CELL = 8;
 
 /** Markers that are shown and hidden together; the surface a layer draws on may hold others too. */
 export class MarkerLayer {
@@ -95,6 +99,7 @@ export class Stamps {
   y = new Int32Array(256);
   /** Device pixels of all the icons. */
   pixels = 0;
+  private grid = new Uint8Array(0);
 
   get length(): number {
     return this.imgs.length;
@@ -103,6 +108,60 @@ export class Stamps {
   clear(): void {
     this.imgs.length = 0;
     this.pixels = 0;
+  }
+
+  /**
+   * Drops the icons that icons drawn after them hide whole: going from the top-most down, a
+   * cell of the bitmap counts as covered once an opaque part of a kept icon fills it, and an
+   * icon all of whose cells in the bitmap are covered would not show. A dense map's icons lie
+   * many deep, and each copy costs the frame.
+   */
+  cull(w: number, h: number, opaque: (img: CanvasImageSource) => OpaqueMask | undefined): void {
+    const gw = Math.ceil(w / CELL);
+    const gh = Math.ceil(h / CELL);
+    if (this.grid.length < gw * gh) this.grid = new Uint8Array(gw * gh);
+    const grid = this.grid;
+    grid.fill(0, 0, gw * gh);
+    const n = this.imgs.length;
+    const keep = new Uint8Array(n);
+    for (let k = n - 1; k >= 0; k--) {
+      const img = this.imgs[k];
+      const { width: iw, height: ih } = img as { width: number; height: number };
+      const x = this.x[k];
+      const y = this.y[k];
+      const cx0 = Math.max(0, Math.floor(x / CELL));
+      const cy0 = Math.max(0, Math.floor(y / CELL));
+      const cx1 = Math.min(gw - 1, Math.floor((x + iw - 1) / CELL));
+      const cy1 = Math.min(gh - 1, Math.floor((y + ih - 1) / CELL));
+      let hidden = true;
+      for (let cy = cy0; cy <= cy1 && hidden; cy++)
+        for (let cx = cx0; cx <= cx1; cx++)
+          if (!grid[cy * gw + cx]) {
+            hidden = false;
+            break;
+          }
+      if (hidden) continue;
+      keep[k] = 1;
+      const mask = opaque(img);
+      if (!mask) continue;
+      for (let cy = cy0; cy <= cy1; cy++)
+        for (let cx = cx0; cx <= cx1; cx++) {
+          const lx = cx * CELL - x;
+          const ly = cy * CELL - y;
+          if (!grid[cy * gw + cx] && fullyOpaque(mask, lx, ly, lx + CELL, ly + CELL)) grid[cy * gw + cx] = 1;
+        }
+    }
+    let j = 0;
+    this.pixels = 0;
+    for (let k = 0; k < n; k++) {
+      if (!keep[k]) continue;
+      this.imgs[j] = this.imgs[k];
+      this.x[j] = this.x[k];
+      this.y[j] = this.y[k];
+      this.pixels += pixelsOf(this.imgs[j]);
+      j++;
+    }
+    this.imgs.length = j;
   }
 
   push(img: CanvasImageSource, x: number, y: number): void {
@@ -134,6 +193,7 @@ export function stampsOf(
   project: (m: CanvasMarker) => void,
   bitmap: (icon: MarkerIcon) => CanvasImageSource | undefined,
   out: Stamps,
+  opaque?: (img: CanvasImageSource) => OpaqueMask | undefined,
 ): Stamps {
   out.clear();
   const { dpr } = frame;
@@ -158,5 +218,6 @@ export function stampsOf(
       if (img) out.push(img, Math.round(cx * dpr), Math.round(cy * dpr));
     }
   }
+  if (opaque) out.cull(Math.round(frame.w * dpr), Math.round(frame.h * dpr), opaque);
   return out;
 }

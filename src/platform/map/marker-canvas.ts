@@ -69,6 +69,7 @@ export class MarkerCanvasLayer {
   private readonly painter: Painter = {
     project: (m, zoom) => this.project(m, zoom),
     bitmap: (icon, dpr) => this.icons.get(icon, dpr),
+    opaque: (img) => this.icons.opaque(img),
   };
 
   constructor(
