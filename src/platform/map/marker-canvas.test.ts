@@ -196,7 +196,7 @@ const backing = (el: Element) =>
   );
 
 describe('memory', () => {
-  test('at pixel ratio 3 the layers share canvases whose backing stores stay within 16 MB', async () => {
+  test('at pixel ratio 3 the layers share canvases whose backing stores stay within 10 MB', async () => {
     vi.stubGlobal('devicePixelRatio', 3);
     const { map } = await setup();
     map.getSize = () => L.point(390, 760);
@@ -204,12 +204,12 @@ describe('memory', () => {
     await settled();
     const pane = map.getPane('mvMarkers')!;
     expect(pane.querySelectorAll('.mv-marker-surface')).toHaveLength(1);
-    expect(backing(pane) * 4).toBeLessThanOrEqual(16 * 1024 * 1024);
-    // sharp, and with a margin around the view
-    expect(backing(pane)).toBeGreaterThan(390 * 760 * 9);
+    expect(backing(pane) * 4).toBeLessThanOrEqual(10 * 1024 * 1024);
+    // as sharp as the cap lets a view of this size be (2.75 device pixels per CSS pixel)
+    expect(backing(pane)).toBeGreaterThan(390 * 760 * 2.5 ** 2);
   });
 
-  test('the spare canvas of a costly band never takes the backing stores past 16 MB', async () => {
+  test('the spare canvas of a costly band never takes the backing stores past 10 MB', async () => {
     vi.stubGlobal('devicePixelRatio', 3);
     const { map, layer } = await setup();
     map.getSize = () => L.point(390, 760);
@@ -233,8 +233,8 @@ describe('memory', () => {
     }
     map.panBy([0, 400], { animate: false });
     await watch();
-    expect(most * 4).toBeLessThanOrEqual(16 * 1024 * 1024);
-    expect(backing(pane)).toBeGreaterThan(390 * 760 * 9);
+    expect(most * 4).toBeLessThanOrEqual(10 * 1024 * 1024);
+    expect(backing(pane)).toBeGreaterThan(390 * 760 * 2.5 ** 2);
   });
 
   test('an icon is loaded once for every map of the app', async () => {

@@ -13,8 +13,8 @@ const MARGIN = 0.1;
  * so much that sharpness is lost anyway, and drawing nine times the pixels slows every filter.
  */
 const DENSE_MARKERS = 1000;
-/** Device pixels of all of one map's marker canvases together (4 bytes each: 16 MB). */
-const MAX_CANVAS_PIXELS = 4 * 1024 * 1024;
+/** Device pixels of all of one map's marker canvases together (4 bytes each: 10 MB). */
+const MAX_CANVAS_PIXELS = (10 * 1024 * 1024) / 4;
 /**
  * A pan that the margin still covers redraws nothing at its end: the bitmaps move with the
  * map. They are centred again once the map has been still this long.
