@@ -113,11 +113,12 @@ describe('WebHttpService bulk requests', () => {
       onmessage: null,
       onerror: null,
       terminate() {},
-      postMessage(reqs) {
-        sent.push(...reqs);
+      postMessage(msg) {
+        if (msg.t !== 'post') return;
+        sent.push(...msg.reqs);
         queueMicrotask(() =>
           worker.onmessage?.({
-            data: reqs.map((req) => [req.id, { ok: true, status: 200, body: 'w' }]),
+            data: msg.reqs.map((req) => [req.id, { ok: true, status: 200, body: 'w' }]),
           } as MessageEvent<BulkReplies>),
         );
       },

@@ -1,5 +1,5 @@
 import { BulkClient, type BulkWorker, FORM_CONTENT_TYPE } from './bulk';
-import type { HttpResult, HttpService, PostFormOptions } from './definitions';
+import type { BulkQueue, HttpResult, HttpService, PostFormOptions } from './definitions';
 import { encodeForm } from './form';
 
 export const DEFAULT_TIMEOUT_MS = 20000;
@@ -35,6 +35,10 @@ export class WebHttpService implements HttpService {
   postForm(opts: PostFormOptions): Promise<HttpResult> {
     if (opts.bulk) return this.bulk.post(opts, opts.timeoutMs ?? this.defaultTimeoutMs);
     return this.send(opts);
+  }
+
+  bulkQueue(limit: number): BulkQueue {
+    return this.bulk.queue(limit, this.defaultTimeoutMs);
   }
 
   private send(opts: PostFormOptions): Promise<HttpResult> {
