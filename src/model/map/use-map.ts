@@ -97,6 +97,11 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
       configurable: true,
       value: () => view.drawPending?.() ?? false,
     });
+    // the lists still to come, without the markers' places that the full probe works out
+    Object.defineProperty(el, '__mapListsPending', {
+      configurable: true,
+      value: () => s.queue.pending,
+    });
     Object.defineProperty(el, '__mapDrawSettled', {
       configurable: true,
       value: () => view.drawSettled?.() ?? true,

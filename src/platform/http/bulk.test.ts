@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BATCH_MS,
+  QUEUE_BATCH_MS,
   WORKER_GRACE_MS,
   BulkClient,
   type BulkMessage,
@@ -227,6 +228,22 @@ describe('bulk queues', () => {
     handle({ t: 'clear', q: 2 });
     handle({ t: 'limit', q: 2, n: 1 });
     expect(started()).toHaveLength(5);
+  });
+
+  it("holds a queue's replies longer than a single request's, for fewer batches", async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, answer } = heldFetch();
+    const posts: BulkReplies[] = [];
+    const handle = bulkRunner((r) => posts.push(r), fetchImpl);
+    handle({ t: 'limit', q: 1, n: 3 });
+    handle({ t: 'add', q: 1, reqs: [1, 2, 3].map((id) => request(id)) });
+    answer(1);
+    await vi.advanceTimersByTimeAsync(BATCH_MS);
+    expect(posts).toEqual([]);
+    answer(2);
+    await vi.advanceTimersByTimeAsync(QUEUE_BATCH_MS - BATCH_MS);
+    expect(posts.map((b) => b.map(([id]) => id))).toEqual([[1, 2]]);
+    answer(3);
   });
 
   it('hands the requests over in one message and each batch of replies to its handler in one call', async () => {

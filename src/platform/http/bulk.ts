@@ -26,6 +26,11 @@ export type BulkMessage =
 
 /** How long a reply may wait for others still on the wire before it is handed back. */
 export const BATCH_MS = 16;
+/**
+ * The same for a queue's replies: nobody waits on any one of them (a list is read when its
+ * marker's window opens), and each batch costs the page a task.
+ */
+export const QUEUE_BATCH_MS = 250;
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
@@ -66,10 +71,13 @@ export function bulkRunner(
   let batch: BulkReplies = [];
   let inFlight = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the batch holds a reply that someone awaits. */
+  let urgent = false;
   const queues = new Map<number, { limit: number; running: number; waiting: BulkRequest[] }>();
   const flush = () => {
     clearTimeout(timer);
     timer = undefined;
+    urgent = false;
     const out = batch;
     batch = [];
     if (out.length) post(out);
@@ -81,7 +89,12 @@ export function bulkRunner(
       batch.push([req.id, result]);
       done?.();
       if (inFlight === 0) flush();
-      else timer ??= setTimeout(flush, BATCH_MS);
+      else if (!done && !urgent) {
+        // a reply that someone awaits: the batch goes soon
+        urgent = true;
+        clearTimeout(timer);
+        timer = setTimeout(flush, BATCH_MS);
+      } else timer ??= setTimeout(flush, QUEUE_BATCH_MS);
     });
   };
   const queueOf = (q: number) => {
