@@ -51,11 +51,23 @@ describe('icons hidden under others are not drawn', () => {
       ],
     ],
     [
-      'a pin under a pin at its place stays: what shows of it is not hidden',
+      'a pin under a pin at its place goes: all it shows lies under the other',
       [pin.img, 16, 16],
+      [pin.img, 16, 16],
+      [[16, 16]],
+    ],
+    [
+      'a pin under a solid icon goes, its clear corners aside',
+      [pin.img, 20, 20],
+      [solid.img, 16, 16],
+      [[16, 16]],
+    ],
+    [
+      'a pin shifted out from under a pin stays',
+      [pin.img, 24, 16],
       [pin.img, 16, 16],
       [
-        [16, 16],
+        [24, 16],
         [16, 16],
       ],
     ],

@@ -1,5 +1,5 @@
 import type { LngLat, MapMarker, MarkerIcon } from './definitions';
-import { fullyOpaque, type OpaqueMask } from './opaque-mask';
+import { fullyOpaque, type OpaqueMask, showsIn } from './opaque-mask';
 
 /** Device pixels per side of a cell of the cover grid. */
 const CELL = 8;
@@ -113,7 +113,7 @@ export class Stamps {
   /**
    * Drops the icons that icons drawn after them hide whole: going from the top-most down, a
    * cell of the bitmap counts as covered once an opaque part of a kept icon fills it, and an
-   * icon all of whose cells in the bitmap are covered would not show. A dense map's icons lie
+   * icon that shows only in covered cells would not show. A dense map's icons lie
    * many deep, and each copy costs the frame.
    */
   cull(w: number, h: number, opaque: (img: CanvasImageSource) => OpaqueMask | undefined): void {
@@ -133,16 +133,21 @@ export class Stamps {
       const cy0 = Math.max(0, Math.floor(y / CELL));
       const cx1 = Math.min(gw - 1, Math.floor((x + iw - 1) / CELL));
       const cy1 = Math.min(gh - 1, Math.floor((y + ih - 1) / CELL));
+      const mask = opaque(img);
+      // hidden when every cell in which it shows at all is covered
       let hidden = true;
       for (let cy = cy0; cy <= cy1 && hidden; cy++)
-        for (let cx = cx0; cx <= cx1; cx++)
-          if (!grid[cy * gw + cx]) {
+        for (let cx = cx0; cx <= cx1; cx++) {
+          if (grid[cy * gw + cx]) continue;
+          const lx = cx * CELL - x;
+          const ly = cy * CELL - y;
+          if (!mask || showsIn(mask, lx, ly, lx + CELL, ly + CELL)) {
             hidden = false;
             break;
           }
+        }
       if (hidden) continue;
       keep[k] = 1;
-      const mask = opaque(img);
       if (!mask) continue;
       for (let cy = cy0; cy <= cy1; cy++)
         for (let cx = cx0; cx <= cx1; cx++) {
