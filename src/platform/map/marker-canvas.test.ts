@@ -134,7 +134,7 @@ describe('the canvases redraw only what changed', () => {
 });
 
 describe('a dense map', () => {
-  test('is drawn once with its margin: each marker is copied once, not again a moment later', async () => {
+  test('is drawn once with its margin, on one surface: each marker is copied once, not again a moment later', async () => {
     const el = document.createElement('div');
     document.body.append(el);
     const map = L.map(el, { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false });
@@ -146,7 +146,7 @@ describe('a dense map', () => {
     for (let i = 0; i < 1200; i++) {
       const lng = 108.3 + ((i % 40) - 20) * 0.002;
       const lat = 22.8 + (Math.floor(i / 40) - 15) * 0.002;
-      layer.create({ lng, lat }, L.latLng(lat, lng), ICON, 'a');
+      layer.create({ lng, lat }, L.latLng(lat, lng), ICON, i % 2 ? 'a' : 'b');
     }
     const top = map.containerPointToLatLng([200, -40]);
     layer.create({ lng: top.lng, lat: top.lat }, top, ICON, 'a');
@@ -155,6 +155,8 @@ describe('a dense map', () => {
     const total = () => [...drawn.values()].reduce((n, d) => n + d, 0);
     expect(total()).toBe(1201);
     expect(layer.settled()).toBe(true);
+    // its layers share one surface
+    expect(map.getPane('mvMarkers')!.querySelectorAll('.mv-marker-surface')).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 300));
     await frame();
     expect(total()).toBe(1201);

@@ -9,8 +9,9 @@ export { CanvasMarker };
 /** Extra canvas around the view so that a pan shows markers before the redraw at its end. */
 const MARGIN = 0.1;
 /**
- * Beyond this many markers the canvases draw at one pixel per CSS pixel: the icons overlap
- * so much that sharpness is lost anyway, and drawing nine times the pixels slows every filter.
+ * Beyond this many markers the canvases draw at one pixel per CSS pixel (the icons overlap
+ * so much that sharpness is lost anyway, and drawing nine times the pixels slows every
+ * filter), with their margin at once, on one surface.
  */
 const DENSE_MARKERS = 1000;
 /** Device pixels of all of one map's marker canvases together (4 bytes each: 10 MB). */
@@ -228,7 +229,9 @@ export class MarkerCanvasLayer {
     const area = Math.round(size.x * (1 + 2 * MARGIN)) * Math.round(size.y * (1 + 2 * MARGIN));
     const dpr = Math.min(this.fullRatio(), Math.sqrt(MAX_CANVAS_PIXELS / (size.x * size.y)));
     const fit = Math.floor(MAX_CANVAS_PIXELS / (area * dpr * dpr));
-    const count = Math.max(1, Math.min(layers.length, fit));
+    // a dense map draws on one surface: each changed canvas is copied whole in the frame's
+    // commit, and its first show changes them all; a filter redraws it, over frames
+    const count = this.markers.length > DENSE_MARKERS ? 1 : Math.max(1, Math.min(layers.length, fit));
     const same =
       this.surfaces.length === count &&
       this.surfaces.reduce((n, s) => n + s.layers.length, 0) === layers.length;
