@@ -196,6 +196,8 @@ export class BulkClient {
   private readonly queues = new Set<WorkerQueue>();
   /** Queued requests by id, whose replies go to their queue's handler. */
   private readonly queued = new Map<number, Queued>();
+  /** The time limit of queued requests (the service's own). */
+  private timeoutMs = 20000;
   private readonly waiting = new Map<number, Waiting>();
   /** Requests made in this task, handed to the worker together in the next one. */
   private outbox: BulkRequest[] = [];
@@ -244,8 +246,6 @@ export class BulkClient {
     this.tell({ t: 'limit', q: q.id, n: limit });
     return q;
   }
-
-  private timeoutMs = 20000;
 
   /** Sends a message to the worker, if one runs. */
   tell(msg: BulkMessage): void {
