@@ -25,6 +25,9 @@ export class CanvasMarker implements MapMarker {
   /** Whether the bitmap shows it. */
   drawn = false;
   readonly handlers: (() => void)[] = [];
+  /** Projected position at zoom 0, worked out once. */
+  x0 = Number.NaN;
+  y0 = Number.NaN;
   /** Projected position at `projectedZoom`, cached across redraws. */
   px = 0;
   py = 0;

@@ -164,6 +164,21 @@ describe('a dense map', () => {
   });
 });
 
+describe('projection', () => {
+  test("a marker's place at any zoom is the map's own projection of it", async () => {
+    const { map, layer, a } = await setup();
+    for (const zoom of [3, 11, 12, 17, 19]) {
+      map.setView([22.8, 108.3], zoom);
+      // a tap just above the anchor hits it
+      const at = map.latLngToLayerPoint(a[2].latLng);
+      expect(layer.hitTest(at.x, at.y - 10)).toContain(a[2]);
+      const p = map.project(a[2].latLng, map.getZoom());
+      expect(a[2].px).toBeCloseTo(p.x, 6);
+      expect(a[2].py).toBeCloseTo(p.y, 6);
+    }
+  });
+});
+
 describe('taps', () => {
   test('hit the top-most shown marker; hidden ones are passed over', async () => {
     const { layer, a, b, map } = await setup();

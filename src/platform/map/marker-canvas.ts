@@ -363,11 +363,20 @@ export class MarkerCanvasLayer {
     this.pane.remove();
   }
 
+  /**
+   * Projects once per point, at zoom 0: the map's projection at any zoom is that times 2^zoom,
+   * so a new zoom costs thousands of markers a multiplication each.
+   */
   private project(m: CanvasMarker, zoom: number): void {
     if (m.projectedZoom === zoom) return;
-    const p = this.map.project(m.latLng, zoom);
-    m.px = p.x;
-    m.py = p.y;
+    if (Number.isNaN(m.x0)) {
+      const p = this.map.project(m.latLng, 0);
+      m.x0 = p.x;
+      m.y0 = p.y;
+    }
+    const k = 2 ** zoom;
+    m.px = m.x0 * k;
+    m.py = m.y0 * k;
     m.projectedZoom = zoom;
   }
 
