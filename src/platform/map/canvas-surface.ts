@@ -100,6 +100,9 @@ export class Stamps {
   imgs: CanvasImageSource[] = [];
   x = new Int32Array(256);
   y = new Int32Array(256);
+  /** Each icon's size in device pixels (read once per icon, not from the bitmap each time). */
+  w = new Int32Array(256);
+  h = new Int32Array(256);
   /** Device pixels of all the icons. */
   pixels = 0;
   private grid = new Uint8Array(0);
@@ -129,7 +132,8 @@ export class Stamps {
     const keep = new Uint8Array(n);
     for (let k = n - 1; k >= 0; k--) {
       const img = this.imgs[k];
-      const { width: iw, height: ih } = img as { width: number; height: number };
+      const iw = this.w[k];
+      const ih = this.h[k];
       const x = this.x[k];
       const y = this.y[k];
       const cx0 = Math.max(0, Math.floor(x / CELL));
@@ -166,32 +170,39 @@ export class Stamps {
       this.imgs[j] = this.imgs[k];
       this.x[j] = this.x[k];
       this.y[j] = this.y[k];
-      this.pixels += pixelsOf(this.imgs[j]);
+      this.w[j] = this.w[k];
+      this.h[j] = this.h[k];
+      this.pixels += this.w[j] * this.h[j];
       j++;
     }
     this.imgs.length = j;
   }
 
-  push(img: CanvasImageSource, x: number, y: number): void {
+  push(img: CanvasImageSource, x: number, y: number, size = sizeOf(img)): void {
     const i = this.imgs.length;
     if (i === this.x.length) {
-      const nx = new Int32Array(i * 2);
-      const ny = new Int32Array(i * 2);
-      nx.set(this.x);
-      ny.set(this.y);
-      this.x = nx;
-      this.y = ny;
+      const grow = (a: Int32Array) => {
+        const b = new Int32Array(i * 2);
+        b.set(a);
+        return b;
+      };
+      this.x = grow(this.x);
+      this.y = grow(this.y);
+      this.w = grow(this.w);
+      this.h = grow(this.h);
     }
     this.imgs.push(img);
     this.x[i] = x;
     this.y[i] = y;
-    this.pixels += pixelsOf(img);
+    this.w[i] = size.w;
+    this.h[i] = size.h;
+    this.pixels += size.w * size.h;
   }
 }
 
-export const pixelsOf = (img: CanvasImageSource): number => {
+const sizeOf = (img: CanvasImageSource): { w: number; h: number } => {
   const { width, height } = img as { width: number; height: number };
-  return width * height;
+  return { w: width, h: height };
 };
 
 /** Fills `out` with the shown markers of some layers that fall in a frame, in drawing order; marks them drawn. */
@@ -206,7 +217,10 @@ export function stampsOf(
   out.clear();
   const { dpr } = frame;
   // markers share a few icons: one lookup per icon, not per marker
-  const bitmaps = new Map<MarkerIcon, CanvasImageSource | undefined>();
+  const bitmaps = new Map<
+    MarkerIcon,
+    { img: CanvasImageSource; size: { w: number; h: number } } | undefined
+  >();
   for (const layer of layers) {
     layer.changed = 0;
     for (const m of layer.markers) {
@@ -217,13 +231,14 @@ export function stampsOf(
       const cy = m.py - frame.y - m.icon.anchorY;
       const { width: iw, height: ih } = m.icon;
       if (cx > frame.w || cy > frame.h || cx + iw < 0 || cy + ih < 0) continue;
-      let img = bitmaps.get(m.icon);
-      if (img === undefined && !bitmaps.has(m.icon)) {
-        img = bitmap(m.icon);
-        bitmaps.set(m.icon, img);
+      let b = bitmaps.get(m.icon);
+      if (b === undefined && !bitmaps.has(m.icon)) {
+        const img = bitmap(m.icon);
+        b = img && { img, size: sizeOf(img) };
+        bitmaps.set(m.icon, b);
       }
       // whole device pixels: an unfiltered copy is several times cheaper than a resampled one
-      if (img) out.push(img, Math.round(cx * dpr), Math.round(cy * dpr));
+      if (b) out.push(b.img, Math.round(cx * dpr), Math.round(cy * dpr), b.size);
     }
   }
   if (opaque) out.cull(Math.round(frame.w * dpr), Math.round(frame.h * dpr), opaque);

@@ -4,7 +4,6 @@ import {
   type CanvasMarker,
   type Frame,
   type MarkerLayer,
-  pixelsOf,
   sameFrame,
   Stamps,
   stampsOf,
@@ -283,7 +282,7 @@ export class Surface {
     while (job.next < st.length && cost < budget) {
       const k = job.next++;
       g?.drawImage(st.imgs[k], st.x[k], st.y[k]);
-      cost += pixelsOf(st.imgs[k]);
+      cost += st.w[k] * st.h[k];
     }
     return cost;
   }
