@@ -11,8 +11,10 @@ import type {
   MarkerIcon,
   MarkerOptions,
 } from './definitions';
-import { renderInfoContent } from './info-content';
+import type { DistrictData } from './district-geometry';
+import { DistrictLayer } from './district-layer';
 import { addGround } from './ground';
+import { renderInfoContent } from './info-content';
 import { CanvasMarker, MarkerCanvasLayer } from './marker-canvas';
 import { Spider } from './spider';
 import { nextTask } from './tasks';
@@ -63,6 +65,7 @@ export class OfflineMapView implements MapView {
   private readonly spider: Spider;
   private readonly observer: ResizeObserver | undefined;
   private pendingFit: L.LatLngBounds | undefined;
+  private districts: DistrictLayer | undefined;
   private resizeFrame = 0;
   // a fit after each reply converts the same points again; thousands of them add up
   private readonly converted = new WeakMap<LngLat, L.LatLng>();
@@ -150,8 +153,27 @@ export class OfflineMapView implements MapView {
   }
 
   fitView(points: readonly LngLat[]): void {
-    if (points.length === 0) return;
-    const bounds = L.latLngBounds(points.map((p) => this.latLngOf(p)));
+    this.fitLatLngs(points.map((p) => this.latLngOf(p)));
+  }
+
+  fitAll(): void {
+    this.fitLatLngs(this.layer.markers.map((m) => m.latLng as L.LatLng));
+  }
+
+  /** Draws the districts under the markers. */
+  showDistricts(data: DistrictData): void {
+    this.districts?.destroy();
+    this.districts = new DistrictLayer(this.map, data);
+  }
+
+  /** The district names drawn now, for the tests. */
+  districtNames(): string[] {
+    return this.districts?.shownNames() ?? [];
+  }
+
+  private fitLatLngs(latLngs: L.LatLng[]): void {
+    if (latLngs.length === 0) return;
+    const bounds = L.latLngBounds(latLngs);
     const size = this.map.getSize();
     if (size.x === 0 || size.y === 0) {
       this.pendingFit = bounds;
@@ -178,6 +200,7 @@ export class OfflineMapView implements MapView {
         this.fitTo(fit);
       }
       this.layer.flush();
+      this.districts?.draw();
     });
   }
 
@@ -227,11 +250,17 @@ export class OfflineMapView implements MapView {
     return this.resizeFrame !== 0 || this.layer.drawPending();
   }
 
+  /** Whether the markers are drawn as they now are with the margin around the view, for the benchmark. */
+  drawSettled(): boolean {
+    return this.resizeFrame === 0 && this.layer.settled();
+  }
+
   destroy(): void {
     this.observer?.disconnect();
     if (this.resizeFrame) cancelAnimationFrame(this.resizeFrame);
     this.map.off('click', this.tapped, this);
     this.spider.destroy();
+    this.districts?.destroy();
     this.layer.destroy();
     this.map.remove();
   }
@@ -242,9 +271,19 @@ export class OfflineMapView implements MapView {
  * done at once in a window still hidden at launch, it held up the whole app.
  */
 export async function createOfflineMapView(el: HTMLElement, opts: MapViewOptions): Promise<MapView> {
+  // the districts' data is a chunk of its own, fetched beside the map's first steps
+  const districts = import('./nanning-districts.json').then(
+    (m) => m.default as DistrictData,
+    () => undefined,
+  );
   const map = createLeafletMap(el);
   await nextTask();
   const view = new OfflineMapView(el, opts, map);
   await nextTask();
+  void districts.then(async (data) => {
+    if (!data) return;
+    await nextTask();
+    view.showDistricts(data);
+  });
   return view;
 }
