@@ -12,6 +12,43 @@ export const SHOW_INSTRUMENT = `
     var cib = createImageBitmap;
     window.createImageBitmap = function () { window.__rasters++; return cib.apply(this, arguments); };
   }
+  window.__drawImages = 0;
+  var drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function () {
+    window.__drawImages++;
+    return drawImage.apply(this, arguments);
+  };
+  // the per-marker lists' main-thread cost: the requests handed to the worker, and each reply
+  // batch's handler with the promise chains it starts (run out over a dozen microtask turns)
+  window.__listMs = 0;
+  window.__listPosts = 0;
+  window.__listBatches = 0;
+  if (typeof Worker === 'function') {
+    var post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function () {
+      var t = performance.now();
+      try { return post.apply(this, arguments); }
+      finally { window.__listMs += performance.now() - t; window.__listPosts++; }
+    };
+    var on = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+    if (on && on.set) Object.defineProperty(Worker.prototype, 'onmessage', {
+      configurable: true,
+      get: on.get,
+      set: function (fn) {
+        on.set.call(this, fn && function (ev) {
+          var t = performance.now();
+          window.__listBatches++;
+          fn.call(this, ev);
+          var depth = 0;
+          var step = function () {
+            if (++depth < 12) queueMicrotask(step);
+            else window.__listMs += performance.now() - t;
+          };
+          queueMicrotask(step);
+        });
+      },
+    });
+  }
   window.__events = [];
   try {
     new PerformanceObserver(function (list) {
@@ -20,8 +57,78 @@ export const SHOW_INSTRUMENT = `
   } catch (e) {}
 `;
 
-type BenchWindow = typeof window & { __rasters: number; __events: [string, number, number][] };
-type ProbeEl = HTMLElement & { __mapDrawPending?: () => boolean };
+type BenchWindow = typeof window & {
+  __rasters: number;
+  __events: [string, number, number][];
+  __drawImages: number;
+  __listMs: number;
+  __listPosts: number;
+  __listBatches: number;
+  __gaps?: [number, number][];
+  __framing?: boolean;
+};
+type ProbeEl = HTMLElement & {
+  __mapDrawPending?: () => boolean;
+  __mapDrawSettled?: () => boolean;
+  __mapProbe?: () => { markers: unknown[] };
+};
+
+/** The per-marker lists' main-thread cost so far in the page: ms, requests handed over, reply batches. */
+export function listCost(page: Page): Promise<{ ms: number; posts: number; batches: number }> {
+  return page.evaluate(() => {
+    const w = window as BenchWindow;
+    return { ms: w.__listMs, posts: w.__listPosts, batches: w.__listBatches };
+  });
+}
+
+/** Starts noting the gaps between painted frames (requestAnimationFrame to the next one). */
+export function startFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as BenchWindow;
+    w.__gaps = [];
+    w.__framing = true;
+    let last = performance.now();
+    const tick = (now: number) => {
+      w.__gaps!.push([now, now - last]);
+      last = now;
+      if (w.__framing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+/** Stops noting frames; the longest gap between painted frames that ended after `from`. */
+export function longestFrame(page: Page, from: number): Promise<number> {
+  return page.evaluate((t) => {
+    const w = window as BenchWindow;
+    w.__framing = false;
+    return Math.max(0, ...w.__gaps!.filter((g) => g[0] > t).map((g) => g[1]));
+  }, from);
+}
+
+/** Resolves, in the page, at the end of the first painted frame in which `done` holds. */
+export function paintedWhen(page: Page, sel: string, done: 'drawn' | 'settled'): Promise<number> {
+  return page.evaluate(
+    ([s, d]) =>
+      new Promise<number>((resolve) => {
+        const el = document.querySelector(s) as ProbeEl;
+        const ready = () =>
+          el.offsetWidth > 0 &&
+          !el.__mapDrawPending?.() &&
+          (d === 'drawn' || (el.__mapDrawSettled?.() ?? true));
+        // a timer after the frame callbacks runs once that frame is painted
+        const check = () =>
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              if (ready()) resolve(performance.now());
+              else check();
+            }, 0),
+          );
+        check();
+      }),
+    [sel, done] as const,
+  );
+}
 
 /** Device pixels of a phone of this ratio, for every later page load. */
 export async function emulateRatio(cdp: CDPSession, ratio: number): Promise<void> {
@@ -54,6 +161,12 @@ export interface ShowSample {
   nextPaint: number;
   /** The tap to the end of the first frame whose canvases show every marker. */
   drawn: number;
+  /** The tap to the end of the frame that drew the margin around the view. */
+  settled: number;
+  /** The longest gap between painted frames from the tap until the margin is drawn. */
+  longestFrame: number;
+  /** Icons copied to the canvases from the tap until the margin is drawn, per marker. */
+  drawsPerMarker: number;
   canvasMb: number;
   rasters: number;
 }
@@ -71,23 +184,19 @@ export async function firstShow(page: Page, cdp: CDPSession, rate: number): Prom
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const tab = page.locator('.tabbar [role="tab"]', { hasText: '项目地图' });
   const box = (await tab.boundingBox())!;
+  await startFrames(page);
+  const draws0 = await page.evaluate(() => (window as BenchWindow).__drawImages);
   const t0 = await page.evaluate(() => performance.now());
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  const drawnAt = await page.evaluate(
-    (sel) =>
-      new Promise<number>((resolve) => {
-        const el = document.querySelector(sel) as ProbeEl;
-        // a timer after the frame callbacks runs once that frame is painted
-        const check = () =>
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              if (el.offsetWidth === 0 || el.__mapDrawPending?.()) check();
-              else resolve(performance.now());
-            }, 0),
-          );
-        check();
-      }),
-    view,
+  const drawnAt = await paintedWhen(page, view, 'drawn');
+  const settledAt = await paintedWhen(page, view, 'settled');
+  const longest = await longestFrame(page, t0);
+  const { draws, markers } = await page.evaluate(
+    ([sel, d0]) => ({
+      draws: (window as BenchWindow).__drawImages - d0,
+      markers: (document.querySelector(sel) as ProbeEl).__mapProbe!().markers.length,
+    }),
+    [view, draws0] as const,
   );
   await page.waitForTimeout(500);
   const nextPaint = await page.evaluate(
@@ -98,6 +207,9 @@ export async function firstShow(page: Page, cdp: CDPSession, rate: number): Prom
   return {
     nextPaint,
     drawn: drawnAt - t0,
+    settled: settledAt - t0,
+    longestFrame: longest,
+    drawsPerMarker: draws / markers,
     canvasMb: (await canvasBytes(page, MAP_TAB)) / 1048576,
     rasters: await rasters(page),
   };

@@ -9,17 +9,29 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 import { mapDrained, median, pct } from './measure.ts';
-import { canvasBytes, emulateRatio, firstShow, MAP_TAB, rasters, SHOW_INSTRUMENT } from './map-show.ts';
+import {
+  canvasBytes,
+  emulateRatio,
+  firstShow,
+  listCost,
+  MAP_TAB,
+  rasters,
+  SHOW_INSTRUMENT,
+} from './map-show.ts';
 
 const SAMPLES = Math.max(5, Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5);
 const RATE = 6;
 const RATIO = 3;
 const BUDGET = {
   firstShowMs: 100,
-  canvasMb: 16,
+  allDrawnMs: 300,
+  showFrameMs: 50,
+  drawsPerMarker: 2,
+  canvasMb: 10,
   placedAfterReplyMs: 1500,
   chipMs: 100,
   panFrameMs: 50,
+  listMs: 50,
 };
 const MAP_ID = 'map';
 const POINT_ENDPOINTS = ['getDustDetectionListData', 'getOneVideoListData', 'getOneTowerListData'];
@@ -102,6 +114,7 @@ async function measure(
 ) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   wire.reset();
+  const lists0 = await listCost(page);
 
   // open the map as the workbench menu does, and note the end of the first frame after the
   // third reply in which the canvases show every marker (not merely the frame after the reply)
@@ -233,6 +246,12 @@ async function measure(
 
   if (drain) await mapDrained(page, MAP_ID);
   const lists = wire.stats();
+  const lists1 = await listCost(page);
+  const listMain = {
+    ms: lists1.ms - lists0.ms,
+    posts: lists1.posts - lists0.posts,
+    batches: lists1.batches - lists0.batches,
+  };
 
   await page.evaluate((id) => (window as BenchWindow).__varelto.platform.windows.close(id), MAP_ID);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -252,6 +271,7 @@ async function measure(
     heapMb: heap.usedSize / 1048576,
     domNodes,
     lists,
+    listMain,
   };
 }
 
@@ -266,10 +286,10 @@ async function main() {
     const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
     const line = (label: string, v: string, budget = '') => console.log(`  ${label.padEnd(42)}${v}${budget}`);
     /** A median beside its budget. */
-    const budgeted = (label: string, v: number, budget: number, unit: 'ms' | 'MB') =>
+    const budgeted = (label: string, v: number, budget: number, unit: 'ms' | 'MB' | '') =>
       line(
         label,
-        unit === 'ms' ? fmt(v) : `${v.toFixed(1)} MB`,
+        unit === 'ms' ? fmt(v) : unit === 'MB' ? `${v.toFixed(1)} MB` : v.toFixed(2),
         `  (budget ${budget}: ${mark(v <= budget)})`,
       );
     console.log(
@@ -283,12 +303,20 @@ async function main() {
     console.log('\nthe map tab, first show after launch');
     budgeted('tap to the next paint', show, BUDGET.firstShowMs, 'ms');
     console.log(`    samples ${shows.map((s) => s.nextPaint.toFixed(0)).join(', ')} ms`);
-    line('tap to every marker drawn', fmt(m(shows.map((s) => s.drawn))));
+    budgeted('tap to every marker painted', m(shows.map((s) => s.drawn)), BUDGET.allDrawnMs, 'ms');
+    console.log(`    samples ${shows.map((s) => s.drawn.toFixed(0)).join(', ')} ms`);
+    line('tap to the margin painted', fmt(m(shows.map((s) => s.settled))));
+    const showFrame = m(shows.map((s) => s.longestFrame));
+    budgeted('longest frame, tap to the margin', showFrame, BUDGET.showFrameMs, 'ms');
+    console.log(`    samples ${shows.map((s) => s.longestFrame.toFixed(0)).join(', ')} ms`);
+    const draws = m(shows.map((s) => s.drawsPerMarker));
+    budgeted('icons drawn per marker, tap to the margin', draws, BUDGET.drawsPerMarker, '');
     const tabMb = m(shows.map((s) => s.canvasMb));
     budgeted('canvas memory', tabMb, BUDGET.canvasMb, 'MB');
     const tabRasters = m(shows.map((s) => s.rasters));
     line('icon rasterisations', String(tabRasters));
 
+    if (process.env.BENCH_PART === 'show') return;
     // the hidden map tab has placed its markers; the menu's map joins it
     await mapDrained(app.page, MAP_TAB);
     const runs: Awaited<ReturnType<typeof measure>>[] = [];
@@ -326,6 +354,10 @@ async function main() {
     line(
       'list requests, as the server saw them',
       `${r.lists.count}, answered over ${fmt(r.lists.drainMs)}, at most ${r.lists.peak} at once`,
+    );
+    budgeted("lists' main-thread cost, all of them", r.listMain.ms, BUDGET.listMs, 'ms');
+    console.log(
+      `    ${r.listMain.posts} messages to the worker, ${r.listMain.batches} reply batches (the last run, drained)`,
     );
     if (app.errors.length) console.log('\npage errors:', app.errors);
   } finally {

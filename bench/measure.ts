@@ -8,7 +8,7 @@ export const pct = (xs: number[], p: number) => {
 
 export const median = (xs: number[]) => pct(xs, 0.5);
 
-type ProbeEl = HTMLElement & { __mapProbe?: () => { pendingLists: number } };
+type ProbeEl = HTMLElement & { __mapListsPending?: () => number };
 
 /**
  * Waits until the map in window `id` has its three replies and has asked for every marker's
@@ -20,8 +20,9 @@ export async function mapDrained(page: Page, id = 'model/map/map.html', timeoutM
       const el = document.querySelector(
         `[data-window-id="${winId}"] [data-testid="map-view"]`,
       ) as ProbeEl | null;
-      const p = el?.__mapProbe?.();
-      return !!p && el?.dataset.replies === '3' && p.pendingLists === 0;
+      // the cheap probe: polling the full one would load the page it measures
+      const pending = el?.__mapListsPending?.();
+      return pending === 0 && el?.dataset.replies === '3';
     },
     id,
     { timeout: timeoutMs, polling: 250 },

@@ -91,6 +91,47 @@ describe('the map tab', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('draws the districts with their names; "回到全部" brings every marker back after a pan', async () => {
+    const map = win(app.page, MAP_TAB);
+    const names = map.locator('.mv-district-name');
+    await expect.poll(() => names.count()).toBe(12);
+    const shown = await names.evaluateAll((els) =>
+      els.filter((e) => (e as SVGElement).style.display !== 'none').map((e) => e.textContent),
+    );
+    // the sites' own districts are in view, named once each
+    expect(shown.some((n) => ['兴宁区', '青秀区', '西乡塘区', '江南区', '良庆区'].includes(n!))).toBe(true);
+    expect(new Set(shown).size).toBe(shown.length);
+    const label = map.locator('.mv-district-name', { hasText: shown[0]! });
+    expect(await label.isVisible()).toBe(true);
+    expect(await map.locator('.mv-city-edge').count()).toBe(1);
+
+    const box = (await map.locator('[data-testid="map-view"]').boundingBox())!;
+    const inView = async () =>
+      (await probe(app.page)).markers.filter(
+        (m) =>
+          m.point &&
+          m.point.x >= box.x &&
+          m.point.x <= box.x + box.width &&
+          m.point.y >= box.y &&
+          m.point.y <= box.y + box.height,
+      ).length;
+    const all = (await probe(app.page)).markers.length;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await app.page.mouse.move(cx, cy);
+    await app.page.mouse.down();
+    for (let i = 1; i <= 10; i++) await app.page.mouse.move(cx + i * 30, cy + i * 40);
+    await app.page.mouse.up();
+    await expect.poll(inView).toBeLessThan(all);
+    const fitAll = map.getByRole('button', { name: '回到全部' });
+    const size = (await fitAll.boundingBox())!;
+    expect(size.width).toBeGreaterThanOrEqual(44);
+    expect(size.height).toBeGreaterThanOrEqual(44);
+    await fitAll.tap();
+    await expect.poll(inView).toBe(all);
+    expect(app.errors).toEqual([]);
+  });
+
   it("a dust marker's window shows its rows and links to the site details", async () => {
     // only the dust points, so that one of them can be tapped alone
     await tapChips(['视频点', '塔机']);

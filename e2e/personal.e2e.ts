@@ -1,8 +1,12 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_APP_PACKAGE } from '../src/common/app-identity';
+import { packRelease } from '../src/common/update-package';
 import { type E2eApp, startApp, win } from './harness';
 
 const CENTER = 'model/personalCenter/personalCenter.html';
-const WORKBENCH = 'model/newIndex.html';
 
 const toast = (a: E2eApp) => a.page.locator('.ui-toast').last();
 const dialog = (a: E2eApp) => a.page.locator('.van-dialog');
@@ -139,14 +143,23 @@ describe('我的 without a release', () => {
   });
 });
 
+// the whole update, with a real package, is in update.e2e.ts
 describe('the update', () => {
   let app: E2eApp;
+  let dir: string;
   beforeAll(async () => {
-    app = await startApp({ server: { release: true } });
+    dir = await mkdtemp(join(tmpdir(), 'varelto-personal-e2e-'));
+    const releasePackage = join(dir, 'release.zip');
+    const index = { path: 'index.html', bytes: new TextEncoder().encode('<!doctype html>') };
+    await writeFile(releasePackage, await packRelease(DEFAULT_APP_PACKAGE, '1.3.0', [index]));
+    app = await startApp({ server: { release: true, releasePackage } });
     await app.login('admin');
     await popup(app).waitFor();
   });
-  afterAll(() => app.close());
+  afterAll(async () => {
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  });
 
   it('the popup over a dimmed tab bar; 以后再说 closes both', async () => {
     expect(await popup(app).locator('.update-title').textContent()).toBe('发现新版本V1.3.0');
@@ -170,19 +183,12 @@ describe('the update', () => {
     await app.page.locator('.tabbar [data-tab="newIndex"]').tap();
   });
 
-  it('立即升级: 否 keeps the popup; 是 downloads and restarts, and the popup returns', async () => {
+  it('立即升级: 否 keeps the popup', async () => {
     await app.page.reload();
     await popup(app).waitFor();
     await popup(app).getByRole('button', { name: '立即升级' }).tap();
     await answer(app, '您确定要升级吗？', '否');
     expect(await popup(app).isVisible()).toBe(true);
-    await popup(app).getByRole('button', { name: '立即升级' }).tap();
-    const reloaded = app.page.waitForEvent('load', { timeout: 15_000 });
-    await answer(app, '您确定要升级吗？', '是');
-    await expect.poll(() => toast(app).textContent()).toBe('更新完毕，将重启应用！');
-    await reloaded;
-    await popup(app).waitFor();
-    expect(await win(app.page, WORKBENCH).count()).toBe(1);
     expect(app.errors).toEqual([]);
   });
 });

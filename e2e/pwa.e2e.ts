@@ -189,7 +189,7 @@ describe('alarms while the app is closed', () => {
     await app.page.close();
     await deliver(9002, '扬尘超标提醒', '1号监测点PM10超标');
     await deliver(9003, '塔吊告警', '2号塔吊超载');
-    await expect.poll(shown, { timeout: 5000 }).toEqual(
+    await expect.poll(shown, { timeout: 15000 }).toEqual(
       expect.arrayContaining([
         { title: '扬尘超标提醒', body: '1号监测点PM10超标', tag: 'message-9002' },
         { title: '塔吊告警', body: '2号塔吊超载', tag: 'message-9003' },

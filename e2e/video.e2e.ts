@@ -131,7 +131,7 @@ describe('the camera tree and the live view', () => {
     await expectPlaying(live);
 
     await details.getByRole('button', { name: '左上' }).tap();
-    await details.getByRole('button', { name: '暂停' }).tap();
+    await details.getByRole('button', { name: '暂停', exact: true }).tap();
     await expect.poll(() => details.locator('.control-button.active').count()).toBe(0);
     await expect
       .poll(async () =>

@@ -70,7 +70,10 @@ export function serviceWorker(): Plugin {
         configFile: false,
         logLevel: 'warn',
         root: config.root,
-        define: { __PRECACHE_MANIFEST__: JSON.stringify(manifest) },
+        define: {
+          __PRECACHE_MANIFEST__: JSON.stringify(manifest),
+          __APP_VERSION__: config.define?.__APP_VERSION__ ?? '""',
+        },
         build: {
           write: false,
           target: 'es2020',

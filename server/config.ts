@@ -27,8 +27,10 @@ export interface ServerOptions {
   seedPassword: string;
   /** Offer the demo release (a newer version with its package); unset: on, except in test mode. */
   release?: boolean;
-  /** Hex Ed25519 private key signing the release package; unset: a fresh key per start. */
+  /** Hex Ed25519 private key signing the release package; unset: the one kept with the data. */
   releaseSigningKey?: string;
+  /** The release package (a zip with its manifest); unset: `release/package.zip` beside the database. */
+  releasePackage?: string;
   /** A user's live sessions beyond this many end, the oldest first. */
   maxSessionsPerUser: number;
   loginLimits: LoginLimits;
@@ -67,6 +69,7 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
     seedPassword: env.SEED_PASSWORD ? env.SEED_PASSWORD : 'Varelto@2024',
     release: env.RELEASE === undefined || env.RELEASE.trim() === '' ? undefined : env.RELEASE.trim() !== '0',
     releaseSigningKey: env.RELEASE_SIGNING_KEY?.trim() || undefined,
+    releasePackage: env.RELEASE_PACKAGE?.trim() || undefined,
     maxSessionsPerUser: num(env.SESSIONS_PER_USER, 10),
     loginLimits: {
       freeFailures: num(env.LOGIN_FREE_FAILURES, 5),

@@ -1,8 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_INVALID_ENVELOPE } from './area-kit.ts';
 
-export type FaultMode = 'slow' | 'drop' | 'nonjson' | 'empty' | 'session' | 'status500';
-export const FAULT_MODES: readonly FaultMode[] = ['slow', 'drop', 'nonjson', 'empty', 'session', 'status500'];
+export type FaultMode = 'slow' | 'drop' | 'nonjson' | 'empty' | 'session' | 'status500' | 'corrupt';
+export const FAULT_MODES: readonly FaultMode[] = [
+  'slow',
+  'drop',
+  'nonjson',
+  'empty',
+  'session',
+  'status500',
+  'corrupt',
+];
 
 interface Fault {
   mode: FaultMode;
@@ -51,6 +59,8 @@ export class FaultSwitch {
    * false when the request goes on (no fault, or a slow one that has waited).
    */
   async apply(endpoint: string, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    // a corrupted answer is the route's own, spoiled afterwards
+    if (this.faults.get(endpoint)?.mode === 'corrupt') return false;
     const fault = this.take(endpoint);
     if (!fault) return false;
     switch (fault.mode) {
@@ -73,7 +83,18 @@ export class FaultSwitch {
       case 'status500':
         void reply.code(500).send({ error: 'Internal Server Error', code: 500, result: '' });
         return true;
+      case 'corrupt':
+        return false;
     }
+  }
+
+  /** A file answer with one byte changed in its middle, when the endpoint is to be corrupted. */
+  corrupt(endpoint: string, body: Buffer): Buffer {
+    if (this.faults.get(endpoint)?.mode !== 'corrupt' || body.length === 0) return body;
+    this.take(endpoint);
+    const out = Buffer.from(body);
+    out[out.length >> 1] ^= 0x01;
+    return out;
   }
 
   private wait(ms: number): Promise<void> {

@@ -130,10 +130,11 @@ export function createAreaRouter(app: FastifyInstance, faults: FaultSwitch | und
       }
       const out = handler({ query, headers: headerTexts(request) });
       if (out.headers) void reply.headers(out.headers);
+      const body = faults && Buffer.isBuffer(out.body) ? faults.corrupt(endpoint, out.body) : out.body;
       return reply
         .code(out.status ?? 200)
         .type(out.type)
-        .send(out.body);
+        .send(body);
     };
     // queries may carry session ids: the request log, which prints the address, stays off here
     const routeOpts = { logLevel: 'warn' as const };

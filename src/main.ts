@@ -5,6 +5,7 @@ import { readSettings } from './common/settings';
 import { MAIN_ID, PAGES_BY_NAME } from './common/window-ids';
 import { PAGES } from './pages';
 import { createWebPlatform, type Platform } from './platform';
+import { reportStartedVersion } from './platform/install';
 import { registerServiceWorker } from './platform/sw/register';
 
 const settings = readSettings(import.meta.env, window.location.origin);
@@ -30,3 +31,5 @@ web.windows.bindHistory();
 void web.windows.open({ id: MAIN_ID, page: PAGES_BY_NAME.main, waiting: false });
 
 if (!import.meta.env.DEV) registerServiceWorker();
+// the versions before this one may go once it has started
+void reportStartedVersion(web.app.version());

@@ -19,6 +19,7 @@ import {
   SURNAMES,
   YONGNING,
 } from './names.ts';
+import { inDistrict } from './districts.ts';
 import { DAY_MS, cnDay } from './time.ts';
 
 export interface SeededMonitor {
@@ -84,6 +85,34 @@ function sitePlans(ctx: SeedContext): SitePlan[] {
   return plans;
 }
 
+/** How far a site's monitors, video point and cranes lie from it at most, degrees. */
+const SITE_SPREAD = 0.0015;
+
+/**
+ * A drawn position moved towards its district's point until the site and its points around it
+ * lie in the district the address names; a draw that does already stays as it is.
+ */
+export function placeInDistrict(
+  district: { DISTINCT_NAME: string; lng: number; lat: number },
+  lng: number,
+  lat: number,
+): { lng: number; lat: number } {
+  const fits = (x: number, y: number) =>
+    [
+      [0, 0],
+      [-1, -1],
+      [-1, 1],
+      [1, -1],
+      [1, 1],
+    ].every(([dx, dy]) => inDistrict(district.DISTINCT_NAME, x + dx * SITE_SPREAD, y + dy * SITE_SPREAD));
+  for (let f = 1; f > 0; f -= 0.1) {
+    const x = Number((district.lng + (lng - district.lng) * f).toFixed(6));
+    const y = Number((district.lat + (lat - district.lat) * f).toFixed(6));
+    if (fits(x, y)) return { lng: x, lat: y };
+  }
+  return { lng: district.lng, lat: district.lat };
+}
+
 function videoType(name: string): number {
   if (/公园|游客/.test(name)) return 1;
   if (/加油站/.test(name)) return 2;
@@ -124,8 +153,11 @@ export function seedSites(db: Database.Database, ctx: SeedContext): SeededMonito
 
   sitePlans(ctx).forEach((p, i) => {
     const CSID = `CS${pad(i + 1, 4)}`;
-    const lng = Number((p.district.lng + (ctx.random() - 0.5) * 0.05).toFixed(6));
-    const lat = Number((p.district.lat + (ctx.random() - 0.5) * 0.04).toFixed(6));
+    const { lng, lat } = placeInDistrict(
+      p.district,
+      p.district.lng + (ctx.random() - 0.5) * 0.05,
+      p.district.lat + (ctx.random() - 0.5) * 0.04,
+    );
     const byLength = /道路|大道|管廊|快速路|拓宽/.test(p.name);
     const start = ctx.now - ctx.int(60, 700) * DAY_MS;
     insertSite.run({

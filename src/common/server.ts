@@ -77,15 +77,15 @@ export async function postWithSession(
     headers,
     ...(bulk && { bulk }),
   });
-  const body = res.ok ? res.body : undefined;
-  if (
-    body &&
-    typeof body === 'object' &&
-    headers.zq_sso_sessionid !== (ctx.store.get('zq_sso_sessionid') ?? '')
-  ) {
+  markIfSuperseded(ctx, headers.zq_sso_sessionid, res.ok ? res.body : undefined);
+  return res;
+}
+
+/** Marks a reply to a request sent with a session id that the store no longer holds. */
+export function markIfSuperseded(ctx: Pick<PageContext, 'store'>, sentWith: string, body: unknown): void {
+  if (body && typeof body === 'object' && sentWith !== (ctx.store.get('zq_sso_sessionid') ?? '')) {
     superseded.add(body);
   }
-  return res;
 }
 
 /**

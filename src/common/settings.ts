@@ -1,3 +1,5 @@
+import { DEFAULT_APP_PACKAGE } from './app-identity';
+
 /** Build settings, fixed when the app is built. An empty URL setting follows the serving host. */
 export interface Settings {
   extranetUrl: string;
@@ -47,7 +49,7 @@ export function readSettings(env: Env, origin: string): Settings {
     portalUrl: pick(env.VITE_PORTAL_URL, `${o}/aqsc/aqsc/mobileSSO`),
     isShowPrivacy: env.VITE_IS_SHOW_PRIVACY?.trim() === '0' ? 0 : 1,
     mapAk: pick(env.VITE_MAP_AK, ''),
-    appPackage: pick(env.VITE_APP_PACKAGE, 'com.varelto.supervision'),
+    appPackage: pick(env.VITE_APP_PACKAGE, DEFAULT_APP_PACKAGE),
     navStart: pick(env.VITE_NAV_START, '116.404,39.915'),
     requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 20000,
     updatePublicKey: pick(env.VITE_UPDATE_PUBLIC_KEY, ''),

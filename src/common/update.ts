@@ -10,7 +10,7 @@ export const UPGRADE_DELAY_MS = 100;
 export interface NewerRelease {
   version: string;
   releaseNote: string;
-  /** Hex Ed25519 signature of the package's SHA-256; a server may leave it out. */
+  /** Hex Ed25519 signature over the app's name, this version and the package's SHA-256; a server may leave it out. */
   signature?: string;
 }
 

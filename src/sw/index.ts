@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The app's service worker: the build's precache, the fetch routing and the pushed messages.
 import { onNotificationClick, onPush } from './push';
+import { attachInstalledVersions } from './installed-version';
 import { dropOldPrecaches, installPrecache, type PrecacheManifest } from './precache';
 import { addRoute, precacheRoute, routeFetch } from './routing';
 
@@ -12,6 +13,8 @@ const manifest = __PRECACHE_MANIFEST__;
 const scope = self.registration.scope;
 
 addRoute(precacheRoute(manifest, scope));
+// an installed update newer than this build answers before its precache
+attachInstalledVersions(self, scope);
 
 // a new build installs in the background and waits: it serves from the next start, never
 // under a running session (no skipWaiting, no claim)

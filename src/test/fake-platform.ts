@@ -1,12 +1,14 @@
 /** Fake platform services for tests; `fake-context.ts` puts them together into a PageContext. */
 import type { AppService } from '../platform/app/definitions';
 import type {
+  BulkQueue,
   FormFields,
   HttpFailure,
   HttpResult,
   HttpService,
   PostFormOptions,
 } from '../platform/http/definitions';
+import { pageBulkQueue } from '../platform/http/bulk-queue';
 import type { LocalNotification, PushService } from '../platform/push/definitions';
 import type { BannerOptions, ToastDuration, UiService } from '../platform/ui/definitions';
 import type { OpenOptions } from '../platform/windows/definitions';
@@ -67,6 +69,11 @@ export class FakeHttp implements HttpService {
 
   callsTo(endpoint: string): RecordedCall[] {
     return this.calls.filter((c) => c.endpoint === endpoint);
+  }
+
+  /** Bulk queues on the page, over the scripted posts: each request is a call as any other. */
+  bulkQueue(limit: number): BulkQueue {
+    return pageBulkQueue((opts) => this.postForm(opts), limit);
   }
 
   postForm(opts: PostFormOptions): Promise<HttpResult> {

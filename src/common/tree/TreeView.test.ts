@@ -68,4 +68,18 @@ describe('TreeView', () => {
     for (const n of w.findAll('.tree-name')) await n.trigger('click');
     expect(w.emitted('select')?.map(([n]) => (n as TreeNode).key)).toEqual(['c1']);
   });
+
+  it('the whole row acts: a row with a list opens it, a leaf row opens its item', async () => {
+    const w = mount(TreeView, { props: { nodes: NODES } });
+    const row = (label: string) => w.findAll('.tree-row').find((r) => r.find('.tree-name').text() === label)!;
+    await row('一号工程').trigger('click');
+    await row('一号项目').find('.tree-name').trigger('click');
+    expect(visibleNames(w)).toEqual(['一号工程', '一号项目', 'c1', 'c2(离线)', '空项目', '空工程']);
+    await row('c1').trigger('click');
+    await row('c2(离线)').trigger('click');
+    expect(w.emitted('select')?.map(([n]) => (n as TreeNode).key)).toEqual(['c1']);
+    // the mark's own tap is the row's: one toggle, not two
+    await row('一号项目').find('.tree-toggle').trigger('click');
+    expect(visibleNames(w)).toEqual(['一号工程', '一号项目', '空项目', '空工程']);
+  });
 });

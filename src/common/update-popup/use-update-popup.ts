@@ -40,7 +40,7 @@ export function useUpdatePopup(ctx: PageContext, opts: UpdaterOptions = {}) {
   async function upgrade(): Promise<void> {
     if (updater.busy.value) return;
     const choice = await ctx.platform.ui.confirm('您确定要升级吗？', '提示', ['否', '是']);
-    if (choice === 1) await updater.updateVersion(signature);
+    if (choice === 1) await updater.updateVersion({ version: version.value, signature });
   }
 
   return { shown, version, noteHtml, later, upgrade, busy: updater.busy };

@@ -13,10 +13,10 @@ import MapScreen from './Map.vue';
 
 vi.mock('vant/es/popup/style', () => ({}));
 
-const views: { hidden: number[] }[] = [];
+const views: { hidden: number[]; fitAll: number }[] = [];
 vi.mock('../../platform/map/index', () => ({
   createMapView: async (): Promise<MapView> => {
-    const state = { hidden: [] as number[] };
+    const state = { hidden: [] as number[], fitAll: 0 };
     views.push(state);
     const list: ReturnType<MapView['addMarker']>[] = [];
     return {
@@ -47,6 +47,9 @@ vi.mock('../../platform/map/index', () => ({
       openInfoWindow() {},
       closeInfoWindow() {},
       fitView() {},
+      fitAll() {
+        state.fitAll++;
+      },
       resize() {},
       destroy() {},
     };
@@ -98,6 +101,14 @@ describe('map screen', () => {
     await flushPromises();
     expect(views[0].hidden).toEqual([0]);
     expect(chip.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  test('"回到全部" fits the view to every marker again', async () => {
+    const w = await open();
+    const button = w.get('button.map-fit-all');
+    expect(button.text()).toBe('回到全部');
+    await button.trigger('click');
+    expect(views[0].fitAll).toBe(1);
   });
 
   test('after refreshUrlFun later requests go to the new server', async () => {

@@ -74,7 +74,7 @@ describe('site details', () => {
     expect(w.get('[data-testid="details-grade"]').text()).toBe('轻度污染');
     expect(w.findAll('.details-warning')).toHaveLength(2);
     expect(w.findAll('.details-hereto')).toHaveLength(1);
-    expect(w.findAll('.details-section h3').map((h) => h.text())).toEqual([
+    expect(w.findAll('.details-section h2').map((h) => h.text())).toEqual([
       '项目详情',
       '扬尘点详情',
       '扬尘点详情',

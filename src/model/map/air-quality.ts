@@ -5,12 +5,15 @@ export interface AirQualityGrade {
   from: number;
 }
 
-/** The six grades, best first; the legend shows them in this order. */
+/**
+ * The six grades, best first; the legend shows them in this order. Each colour carries white text
+ * on the legend and stands as text on white, so the lighter ones are darkened to 4.5:1 in their hue.
+ */
 export const AIR_QUALITY_GRADES: readonly AirQualityGrade[] = [
-  { text: '优', color: '#21D246', from: 0 },
-  { text: '良', color: '#D1CF0C', from: 50 },
-  { text: '轻度污染', color: '#F48823', from: 100 },
-  { text: '中度污染', color: '#EE1319', from: 150 },
+  { text: '优', color: '#15872D', from: 0 },
+  { text: '良', color: '#797807', from: 50 },
+  { text: '轻度污染', color: '#B65D09', from: 100 },
+  { text: '中度污染', color: '#E91117', from: 150 },
   { text: '重度污染', color: '#C41117', from: 200 },
   { text: '严重污染', color: '#A8082A', from: 300 },
 ];

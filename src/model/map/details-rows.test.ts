@@ -62,7 +62,7 @@ describe('head box', () => {
   test('grade of the first monitor, one warning per graded monitor', () => {
     const dust = [{ IAQI: 160 }, { IAQI: 'x' }, { IAQI: 20 }];
     expect(headGrade(dust)?.text).toBe('中度污染');
-    expect(warningColours(dust)).toEqual(['#EE1319', '#21D246']);
+    expect(warningColours(dust)).toEqual(['#E91117', '#15872D']);
     expect(headGrade([])).toBeUndefined();
   });
 

@@ -59,7 +59,7 @@ describe('video point window', () => {
       '视频点空气质量：-',
       '点击查看>>',
     ]);
-    expect(c.lines[3].segments[1]).toMatchObject({ text: '离线', color: '#EE1319' });
+    expect(c.lines[3].segments[1]).toMatchObject({ text: '离线', color: '#E91117' });
     expect(links(c)).toEqual(['东门', '点击查看>>']);
     c.lines[2].segments[0].onTap?.();
     expect(openCamera).toHaveBeenCalledWith(list[0]);

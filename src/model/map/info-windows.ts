@@ -16,7 +16,7 @@ export const INFO_WIDTH = 250;
 export const MORE_LINK = '点击查看>>';
 /** The info windows list only the first entries; the site's list screen has them all. */
 export const INFO_LIST_LIMIT = 3;
-const OFFLINE_RED = '#EE1319';
+const OFFLINE_RED = '#E91117';
 const NBSP4 = '\u00a0\u00a0\u00a0\u00a0';
 
 export interface InfoLinks {

@@ -74,6 +74,9 @@ class FakeView implements MapView {
   fitView(points: readonly LngLat[]) {
     this.fits.push([...points]);
   }
+  fitAll() {
+    this.fitView(this.list.map((m) => m.position));
+  }
   resize() {}
   destroy() {}
 }

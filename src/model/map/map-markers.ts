@@ -3,11 +3,12 @@ import type { PageContext } from '../../common/page-context';
 import {
   checkData,
   commonAjax,
-  postWithSession,
+  markIfSuperseded,
   SESSION_INVALID,
+  sessionHeaders,
   TRANSPORT_FAILURE,
 } from '../../common/server';
-import type { FormFields } from '../../platform/http/definitions';
+import type { BulkReply, FormFields, HttpResult } from '../../platform/http/definitions';
 import type { InfoWindowContent, LngLat, MapMarker, MapView } from '../../platform/map/definitions';
 import { nextTask } from '../../platform/map/tasks';
 import { DUST_POINTS, SITE_CAMERAS, SITE_CRANES, TOWER_POINTS, VIDEO_POINTS } from './endpoints';
@@ -33,7 +34,6 @@ import {
   towerIcon,
   videoIcon,
 } from './marker-rules';
-import { createRequestQueue } from './request-queue';
 
 /** Per-marker list requests in flight at once. */
 export const LIST_CONCURRENCY = 6;
@@ -95,15 +95,16 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
   // would take the frames of the move (at most a few seconds, should the map never say it is still)
   let moving = false;
   let movingTimer = 0;
-  const queue = createRequestQueue(() =>
-    moving ? 0 : ctx.win.visible ? LIST_CONCURRENCY : HIDDEN_LIST_CONCURRENCY,
-  );
+  const limitNow = () => (moving ? 0 : ctx.win.visible ? LIST_CONCURRENCY : HIDDEN_LIST_CONCURRENCY);
+  // thousands of them: sent from a worker, which holds the queue, their replies handed back in batches
+  const queue = ctx.platform.http.bulkQueue(limitNow());
+  const wake = () => queue.setLimit(limitNow());
   const alerted = new Set<string>();
   let disposed = false;
-  ctx.onDispose(ctx.onShown(() => queue.wake()));
+  ctx.onDispose(ctx.onShown(wake));
   const stopMoving = () => {
     moving = false;
-    queue.wake();
+    wake();
   };
   const offMotion = view.onMotion?.((m) => {
     ctx.clearTimeout(movingTimer);
@@ -112,6 +113,7 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
       return;
     }
     moving = true;
+    wake();
     movingTimer = ctx.setTimeout(stopMoving, MAX_MOTION_PAUSE_MS);
   });
   if (offMotion) ctx.onDispose(offMotion);
@@ -121,13 +123,35 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
   });
   view.preloadIcons?.(allMarkerIcons());
 
+  /** The lists asked for by the markers placed in one go (a reply's), sent together. */
+  let wanted: { p: PlacedMarker; endpoint: string; fields: FormFields }[] = [];
+
+  function want(p: PlacedMarker, endpoint: string, fields: FormFields): void {
+    if (wanted.length === 0) queueMicrotask(sendWanted);
+    wanted.push({ p, endpoint, fields });
+  }
+
+  function sendWanted(): void {
+    const batch = wanted;
+    wanted = [];
+    if (disposed || batch.length === 0) return;
+    const headers = sessionHeaders(ctx);
+    const base = ctx.serverUrl.value;
+    const requests = batch.map((w) => ({ url: base + w.endpoint, fields: w.fields, headers, bulk: true }));
+    wake();
+    queue.add(requests, (replies: BulkReply[]) => {
+      if (disposed) return;
+      for (const [i, res] of replies) batch[i].p.list = listOf(res, headers.zq_sso_sessionid);
+      // the window may have been hidden or shown since: the limit follows
+      wake();
+    });
+  }
+
   // Thousands of markers must not queue thousands of identical alerts: each failure text is
   // shown once. A rejected session always reaches the guard, which opens one login window.
-  async function fetchList<T>(endpoint: string, fields: FormFields): Promise<T[]> {
-    // thousands of them: sent from a worker, their replies handed back in batches
-    const res = await postWithSession(ctx, endpoint, fields, true);
-    if (disposed) return [];
+  function listOf<T>(res: HttpResult, sentWith: string): T[] {
     const body = res.ok ? (res.body as { error?: unknown; code?: unknown; result?: unknown } | null) : null;
+    markIfSuperseded(ctx, sentWith, body);
     const usable = !!body && body.error === '' && Number(body.code) !== 501;
     if (usable) return recordsOf<T>(body.result);
     const rejected = !!body && (body.error === SESSION_INVALID || Number(body.code) === 501);
@@ -180,13 +204,7 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
         openCamera: (cam) => openCamera(ctx, cam),
       }),
     );
-    void queue
-      .run(() =>
-        fetchList<CameraEntry>(SITE_CAMERAS, { mobileFlag: true, 'map[csid]': String(r.CS_ID ?? '') }),
-      )
-      .then((list) => {
-        p.list = list;
-      });
+    want(p, SITE_CAMERAS, { mobileFlag: true, 'map[csid]': String(r.CS_ID ?? '') });
   }
 
   function towerMarker(r: TowerPoint): void {
@@ -198,11 +216,7 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
         openCrane: (crane) => openCrane(ctx, crane),
       }),
     );
-    void queue
-      .run(() => fetchList<CraneEntry>(SITE_CRANES, { mobileFlag: true, csid: String(r.CSID ?? '') }))
-      .then((list) => {
-        p.list = list;
-      });
+    want(p, SITE_CRANES, { mobileFlag: true, csid: String(r.CSID ?? '') });
   }
 
   return {

@@ -41,14 +41,14 @@ describe('AirQualityGrade', () => {
 
   test('grades carry their colours, best first', () => {
     expect(AIR_QUALITY_GRADES.map((g) => g.color)).toEqual([
-      '#21D246',
-      '#D1CF0C',
-      '#F48823',
-      '#EE1319',
+      '#15872D',
+      '#797807',
+      '#B65D09',
+      '#E91117',
       '#C41117',
       '#A8082A',
     ]);
-    expect(airQualityGrade(160)?.color).toBe('#EE1319');
+    expect(airQualityGrade(160)?.color).toBe('#E91117');
   });
 });
 

@@ -75,6 +75,7 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
     const view = s.view as MapView & {
       pointsOf?: (m: readonly MapMarker[]) => ({ x: number; y: number } | undefined)[];
       drawPending?: () => boolean;
+      drawSettled?: () => boolean;
     };
     Object.defineProperty(el, '__mapProbe', {
       configurable: true,
@@ -96,6 +97,15 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
       configurable: true,
       value: () => view.drawPending?.() ?? false,
     });
+    // the lists still to come, without the markers' places that the full probe works out
+    Object.defineProperty(el, '__mapListsPending', {
+      configurable: true,
+      value: () => s.queue.pending,
+    });
+    Object.defineProperty(el, '__mapDrawSettled', {
+      configurable: true,
+      value: () => view.drawSettled?.() ?? true,
+    });
   }
 
   /** Figures on the map element that tests and the benchmark read. */
@@ -110,6 +120,11 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
     Object.assign(chips, next);
   }
 
+  /** "回到全部": every marker in view again, after the user moved the map. */
+  function fitAll(): void {
+    set?.view.fitAll();
+  }
+
   function openList(): void {
     void ctx.open({ id: PAGES_BY_NAME.mapList, page: PAGES_BY_NAME.mapList, waiting: '正在加载...' });
   }
@@ -121,6 +136,7 @@ export function useMap(ctx: PageContext, mapEl: Ref<HTMLElement | undefined>) {
     legend,
     mapFailed,
     toggleChip,
+    fitAll,
     openList,
     openPanel: () => {
       panelOpen.value = true;

@@ -62,7 +62,8 @@ export function usePersonalCenter(ctx: PageContext) {
   async function upgrade(): Promise<void> {
     if (updater.busy.value) return;
     const choice = await ctx.platform.ui.confirm('发现新版本，是否更新？', '提示', ['否', '是']);
-    if (choice === 1) await updater.updateVersion(newer.value?.signature);
+    const release = newer.value;
+    if (choice === 1 && release) await updater.updateVersion(release);
   }
 
   async function logout(): Promise<void> {

@@ -84,7 +84,7 @@ export function useVideoDetails(ctx: PageContext, areas: PlayerAreas) {
       liveToken = token;
       const area = areas.live.value;
       if (!area) return;
-      const player = video.create(area, { url, autoplay: true });
+      const player = video.create(area, { url, autoplay: true, live: true });
       // a native player would draw over the playback tab
       if (tab.value !== '实时') player.hide();
       livePlayer?.close();

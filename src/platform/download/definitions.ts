@@ -14,6 +14,8 @@ export interface DownloadOptions {
   /** A download receiving nothing this long fails (default 30 s). */
   stallMs?: number;
   onState?(state: DownloadState, file?: DownloadedFile): void;
+  /** Bytes received so far, and the whole length when the answer gives one. */
+  onProgress?(received: number, total: number | undefined): void;
 }
 
 /** The file downloader (GET) and the system's opening of a downloaded file. */

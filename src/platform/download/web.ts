@@ -54,6 +54,11 @@ export class WebDownloader implements Downloader {
       opts.onState?.('connected');
       arm();
       const name = fileNameOf(opts.url, res.headers.get('content-disposition'));
+      const length = Number(res.headers.get('content-length'));
+      // a compressed answer's length is not the bytes the reader hands over
+      const total =
+        Number.isFinite(length) && length > 0 && !res.headers.get('content-encoding') ? length : undefined;
+      let received = 0;
       const chunks: Uint8Array[] = [];
       const reader = res.body?.getReader();
       if (reader) {
@@ -65,7 +70,9 @@ export class WebDownloader implements Downloader {
           if (done) break;
           chunks.push(value);
           arm();
+          received += value.byteLength;
           opts.onState?.('receiving');
+          opts.onProgress?.(received, total);
         }
       }
       const type = res.headers.get('content-type') ?? 'application/octet-stream';

@@ -1,15 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BATCH_MS,
+  QUEUE_BATCH_MS,
   WORKER_GRACE_MS,
   BulkClient,
+  type BulkMessage,
   type BulkReplies,
   type BulkRequest,
   type BulkWorker,
   bulkRunner,
   fetchForm,
 } from './bulk';
-import type { HttpResult } from './definitions';
+import type { BulkReply, HttpResult } from './definitions';
 
 afterEach(() => vi.useRealTimers());
 
@@ -76,7 +78,7 @@ describe('bulkRunner', () => {
     const { fetchImpl, answer } = heldFetch();
     const posts: BulkReplies[] = [];
     const run = bulkRunner((r) => posts.push(r), fetchImpl);
-    for (const id of [1, 2, 3]) run(request(id));
+    run({ t: 'post', reqs: [1, 2, 3].map((id) => request(id)) });
     answer(2);
     answer(1);
     await vi.advanceTimersByTimeAsync(BATCH_MS - 1);
@@ -92,8 +94,8 @@ describe('bulkRunner', () => {
     const { fetchImpl, answer } = heldFetch();
     const posts: BulkReplies[] = [];
     const run = bulkRunner((r) => posts.push(r), fetchImpl);
-    run(request(1));
-    run(request(2));
+    run({ t: 'post', reqs: [request(1)] });
+    run({ t: 'post', reqs: [request(2)] });
     answer(1);
     await vi.advanceTimersByTimeAsync(BATCH_MS);
     expect(posts.map((batch) => batch.map(([id]) => id))).toEqual([[1]]);
@@ -109,16 +111,18 @@ class LoopbackWorker implements BulkWorker {
   onerror: ((ev: ErrorEvent) => void) | null = null;
   terminated = false;
   sent: BulkRequest[] = [];
-  private readonly run: (req: BulkRequest) => void;
+  messages = 0;
+  private readonly run: (msg: BulkMessage) => void;
   constructor(fetchImpl: typeof fetch) {
     this.run = bulkRunner(
       (replies) => this.onmessage?.({ data: replies } as MessageEvent<BulkReplies>),
       fetchImpl,
     );
   }
-  postMessage(req: BulkRequest) {
-    this.sent.push(req);
-    this.run(req);
+  postMessage(msg: BulkMessage) {
+    this.messages++;
+    if (msg.t === 'post' || msg.t === 'add') this.sent.push(...msg.reqs);
+    this.run(msg);
   }
   terminate() {
     this.terminated = true;
@@ -141,11 +145,14 @@ describe('BulkClient', () => {
       500,
     );
     const b = client.post({ url: 'http://h/2.json' }, 500);
+    await new Promise((r) => setTimeout(r, 0));
     answer(2);
     answer(1);
     expect(await a).toMatchObject({ ok: true, body: { n: 1 } });
     expect(await b).toMatchObject({ ok: true, body: { n: 2 } });
     expect(workers).toHaveLength(1);
+    // made in one task, handed over in one message
+    expect(workers[0].messages).toBe(1);
     expect(workers[0].sent[0]).toEqual({
       id: 1,
       url: 'http://h/1.json',
@@ -197,5 +204,94 @@ describe('BulkClient', () => {
     expect(worker.terminated).toBe(true);
     expect(started).toBe(1);
     expect(direct).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('bulk queues', () => {
+  it('the worker runs a queue within its limit, in order; 0 holds it, a clear drops the waiting', async () => {
+    const { fetchImpl, answer } = heldFetch();
+    const posts: BulkReplies[] = [];
+    const handle = bulkRunner((r) => posts.push(r), fetchImpl);
+    const started = () => (fetchImpl as unknown as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0]);
+    handle({ t: 'limit', q: 1, n: 2 });
+    handle({ t: 'add', q: 1, reqs: [1, 2, 3, 4, 5].map((id) => request(id)) });
+    expect(started()).toEqual(['http://h/1.json', 'http://h/2.json']);
+    handle({ t: 'limit', q: 1, n: 0 });
+    answer(1);
+    await vi.waitFor(() => expect(posts.flat().map(([id]) => id)).toEqual([1]));
+    expect(started()).toHaveLength(2);
+    handle({ t: 'limit', q: 1, n: 6 });
+    expect(started()).toEqual([1, 2, 3, 4, 5].map((id) => `http://h/${id}.json`));
+    handle({ t: 'add', q: 2, reqs: [request(6)] });
+    // a queue that was never given a limit holds its requests
+    expect(started()).toHaveLength(5);
+    handle({ t: 'clear', q: 2 });
+    handle({ t: 'limit', q: 2, n: 1 });
+    expect(started()).toHaveLength(5);
+  });
+
+  it("holds a queue's replies longer than a single request's, for fewer batches", async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, answer } = heldFetch();
+    const posts: BulkReplies[] = [];
+    const handle = bulkRunner((r) => posts.push(r), fetchImpl);
+    handle({ t: 'limit', q: 1, n: 3 });
+    handle({ t: 'add', q: 1, reqs: [1, 2, 3].map((id) => request(id)) });
+    answer(1);
+    await vi.advanceTimersByTimeAsync(BATCH_MS);
+    expect(posts).toEqual([]);
+    answer(2);
+    await vi.advanceTimersByTimeAsync(QUEUE_BATCH_MS - BATCH_MS);
+    expect(posts.map((b) => b.map(([id]) => id))).toEqual([[1, 2]]);
+    answer(3);
+  });
+
+  it('hands the requests over in one message and each batch of replies to its handler in one call', async () => {
+    const { fetchImpl, answer } = heldFetch();
+    const worker = new LoopbackWorker(fetchImpl);
+    const client = new BulkClient(() => worker, vi.fn());
+    const q = client.queue(6, 1000);
+    const calls: [number, unknown][][] = [];
+    q.add(
+      [1, 2, 3].map((n) => ({ url: `http://h/${n}.json`, fields: { n } })),
+      (replies) => calls.push(replies.map(([i, r]) => [i, r.ok && (r.body as { n: number }).n])),
+    );
+    expect(q.pending).toBe(3);
+    // the queue's limit, then its requests
+    expect(worker.messages).toBe(2);
+    for (const id of [3, 1, 2]) answer(id);
+    await vi.waitFor(() => expect(q.pending).toBe(0));
+    expect(calls.flat().sort()).toEqual([
+      [0, 1],
+      [1, 2],
+      [2, 3],
+    ]);
+    expect(calls.length).toBeLessThanOrEqual(2);
+  });
+
+  it('ends what a stopped worker never answers as timeouts; a failing worker hands its queue to the page', async () => {
+    vi.useFakeTimers();
+    const stopped = new LoopbackWorker((() => new Promise(() => {})) as unknown as typeof fetch);
+    const q = new BulkClient(() => stopped, vi.fn()).queue(2, 1000);
+    const got: BulkReply[] = [];
+    q.add([{ url: 'http://h/1.json' }, { url: 'http://h/2.json' }, { url: 'http://h/3.json' }], (r) =>
+      got.push(...r),
+    );
+    await vi.advanceTimersByTimeAsync(1000 + 2 * WORKER_GRACE_MS);
+    expect(got.map(([i, r]) => [i, r])).toEqual([0, 1, 2].map((i) => [i, { ok: false, failure: 'timeout' }]));
+    expect(q.pending).toBe(0);
+    vi.useRealTimers();
+
+    const failing = new LoopbackWorker((() => new Promise(() => {})) as unknown as typeof fetch);
+    const direct = vi.fn(async (): Promise<HttpResult> => ({ ok: true, status: 200, body: 'direct' }));
+    const q2 = new BulkClient(() => failing, direct).queue(2, 1000);
+    const got2: BulkReply[] = [];
+    q2.add([{ url: 'http://h/1.json' }, { url: 'http://h/2.json' }, { url: 'http://h/3.json' }], (r) =>
+      got2.push(...r),
+    );
+    failing.onerror?.({} as ErrorEvent);
+    await vi.waitFor(() => expect(got2).toHaveLength(3));
+    expect(got2.map(([i]) => i).sort()).toEqual([0, 1, 2]);
+    expect(direct).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,4 +1,5 @@
-import type { HttpResult, PostFormOptions } from './definitions';
+import { pageBulkQueue } from './bulk-queue';
+import type { BulkQueue, BulkReply, HttpResult, PostFormOptions } from './definitions';
 import { encodeForm } from './form';
 
 /** One request handed to the bulk worker. */
@@ -13,8 +14,23 @@ export interface BulkRequest {
 /** Replies handed back together, as [request id, result] pairs. */
 export type BulkReplies = [number, HttpResult][];
 
+/**
+ * What the page tells the worker: requests to run at once, requests for a queue of its own
+ * limit, a queue's new limit, or that a queue's waiting requests are dropped.
+ */
+export type BulkMessage =
+  | { t: 'post'; reqs: BulkRequest[] }
+  | { t: 'add'; q: number; reqs: BulkRequest[] }
+  | { t: 'limit'; q: number; n: number }
+  | { t: 'clear'; q: number };
+
 /** How long a reply may wait for others still on the wire before it is handed back. */
 export const BATCH_MS = 16;
+/**
+ * The same for a queue's replies: nobody waits on any one of them (a list is read when its
+ * marker's window opens), and each batch costs the page a task.
+ */
+export const QUEUE_BATCH_MS = 250;
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
@@ -51,31 +67,68 @@ export async function fetchForm(fetchImpl: typeof fetch, req: BulkRequest): Prom
 export function bulkRunner(
   post: (replies: BulkReplies) => void,
   fetchImpl: typeof fetch = (...args) => fetch(...args),
-): (req: BulkRequest) => void {
+): (msg: BulkMessage) => void {
   let batch: BulkReplies = [];
   let inFlight = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the batch holds a reply that someone awaits. */
+  let urgent = false;
+  const queues = new Map<number, { limit: number; running: number; waiting: BulkRequest[] }>();
   const flush = () => {
     clearTimeout(timer);
     timer = undefined;
+    urgent = false;
     const out = batch;
     batch = [];
     if (out.length) post(out);
   };
-  return (req) => {
+  const run = (req: BulkRequest, done?: () => void) => {
     inFlight++;
     void fetchForm(fetchImpl, req).then((result) => {
       inFlight--;
       batch.push([req.id, result]);
+      done?.();
       if (inFlight === 0) flush();
-      else timer ??= setTimeout(flush, BATCH_MS);
+      else if (!done && !urgent) {
+        // a reply that someone awaits: the batch goes soon
+        urgent = true;
+        clearTimeout(timer);
+        timer = setTimeout(flush, BATCH_MS);
+      } else timer ??= setTimeout(flush, QUEUE_BATCH_MS);
     });
+  };
+  const queueOf = (q: number) => {
+    let queue = queues.get(q);
+    if (!queue) {
+      queue = { limit: 0, running: 0, waiting: [] };
+      queues.set(q, queue);
+    }
+    return queue;
+  };
+  const next = (q: number) => {
+    const queue = queues.get(q);
+    if (!queue) return;
+    while (queue.running < queue.limit && queue.waiting.length > 0) {
+      queue.running++;
+      run(queue.waiting.shift()!, () => {
+        queue.running--;
+        next(q);
+      });
+    }
+  };
+  return (msg) => {
+    if (msg.t === 'post') for (const req of msg.reqs) run(req);
+    else if (msg.t === 'add') queueOf(msg.q).waiting.push(...msg.reqs);
+    else if (msg.t === 'limit') queueOf(msg.q).limit = msg.n;
+    else queueOf(msg.q).waiting.length = 0;
+    if (msg.t !== 'post') next(msg.q);
   };
 }
 
 /** The part of a Worker that the page's side uses. */
 export interface BulkWorker {
-  postMessage(message: BulkRequest): void;
+  /** Requests made in one task travel together: each message costs the page a copy and a hop. */
+  postMessage(message: BulkMessage): void;
   onmessage: ((ev: MessageEvent<BulkReplies>) => void) | null;
   onerror: ((ev: ErrorEvent) => void) | null;
   terminate(): void;
@@ -86,6 +139,46 @@ interface Waiting {
   resolve: (result: HttpResult) => void;
   /** When the page stops waiting: the worker's own time limit, and a grace beyond it. */
   deadline: number;
+}
+
+/** A request of a queue that the worker runs: where its reply goes. */
+interface Queued {
+  opts: PostFormOptions;
+  queue: WorkerQueue;
+  index: number;
+  onReplies: (replies: BulkReply[]) => void;
+}
+
+/** The page's side of a queue run in the worker. */
+class WorkerQueue implements BulkQueue {
+  readonly entries = new Map<number, Queued>();
+  /** When the worker last answered one of them, or the queue last let some through. */
+  heard = Date.now();
+
+  constructor(
+    readonly id: number,
+    public limit: number,
+    private readonly client: BulkClient,
+  ) {}
+
+  add(requests: readonly PostFormOptions[], onReplies: (replies: BulkReply[]) => void): void {
+    this.client.addToQueue(this, requests, onReplies);
+  }
+
+  setLimit(limit: number): void {
+    if (limit === this.limit) return;
+    if (limit > 0 && this.limit === 0) this.heard = Date.now();
+    this.limit = limit;
+    this.client.tell({ t: 'limit', q: this.id, n: limit });
+  }
+
+  get pending(): number {
+    return this.entries.size;
+  }
+
+  clear(): void {
+    this.client.forget(this);
+  }
 }
 
 /** How long past a request's own time limit the page still waits for the worker to answer. */
@@ -99,7 +192,15 @@ export const WORKER_GRACE_MS = 2000;
 export class BulkClient {
   private worker: BulkWorker | null | undefined;
   private nextId = 1;
+  private nextQueue = 1;
+  private readonly queues = new Set<WorkerQueue>();
+  /** Queued requests by id, whose replies go to their queue's handler. */
+  private readonly queued = new Map<number, Queued>();
+  /** The time limit of queued requests (the service's own). */
+  private timeoutMs = 20000;
   private readonly waiting = new Map<number, Waiting>();
+  /** Requests made in this task, handed to the worker together in the next one. */
+  private outbox: BulkRequest[] = [];
   // one timer for all: a worker that stopped (killed, out of memory) must not hold a request for good
   private sweeper: ReturnType<typeof setInterval> | undefined;
 
@@ -115,17 +216,98 @@ export class BulkClient {
       const id = this.nextId++;
       this.waiting.set(id, { opts, resolve, deadline: Date.now() + timeoutMs + WORKER_GRACE_MS });
       this.sweeper ??= setInterval(() => this.sweep(), WORKER_GRACE_MS);
-      worker.postMessage({
+      this.outbox.push({
         id,
         url: opts.url,
         body: encodeForm(opts.fields),
         headers: opts.headers ?? {},
         timeoutMs,
       });
+      // replies handled together start their next requests together, over several microtask turns
+      if (this.outbox.length === 1) setTimeout(() => this.send(), 0);
     });
   }
 
-  /** Ends the requests the worker let pass their deadline as timeouts. */
+  private send(): void {
+    const out = this.outbox;
+    this.outbox = [];
+    if (out.length > 0 && this.worker) this.worker.postMessage({ t: 'post', reqs: out });
+  }
+
+  /**
+   * A queue whose requests the worker holds and runs, `limit` at a time: the page hands them
+   * over in one message and hears back a batch at a time. Without a worker, the page's own.
+   */
+  queue(limit: number, timeoutMs: number): BulkQueue {
+    if (!this.start()) return pageBulkQueue(this.direct, limit);
+    const q = new WorkerQueue(this.nextQueue++, limit, this);
+    this.timeoutMs = timeoutMs;
+    this.queues.add(q);
+    this.tell({ t: 'limit', q: q.id, n: limit });
+    return q;
+  }
+
+  /** Sends a message to the worker, if one runs. */
+  tell(msg: BulkMessage): void {
+    this.worker?.postMessage(msg);
+  }
+
+  addToQueue(
+    q: WorkerQueue,
+    requests: readonly PostFormOptions[],
+    onReplies: (r: BulkReply[]) => void,
+  ): void {
+    if (requests.length === 0) return;
+    if (!this.worker) {
+      // the worker failed before: the page's own way
+      const own = pageBulkQueue(this.direct, q.limit);
+      own.add(requests, onReplies);
+      return;
+    }
+    const reqs: BulkRequest[] = requests.map((opts, index) => {
+      const id = this.nextId++;
+      const entry = { opts, queue: q, index, onReplies };
+      this.queued.set(id, entry);
+      q.entries.set(id, entry);
+      return {
+        id,
+        url: opts.url,
+        body: encodeForm(opts.fields),
+        headers: opts.headers ?? {},
+        timeoutMs: this.timeoutMs,
+      };
+    });
+    if (q.entries.size === reqs.length) q.heard = Date.now();
+    this.sweeper ??= setInterval(() => this.sweep(), WORKER_GRACE_MS);
+    this.tell({ t: 'add', q: q.id, reqs });
+  }
+
+  forget(q: WorkerQueue): void {
+    for (const id of q.entries.keys()) this.queued.delete(id);
+    q.entries.clear();
+    this.tell({ t: 'clear', q: q.id });
+  }
+
+  /** Hands queued replies to their handlers, one call per handler. */
+  private deliver(replies: BulkReplies): void {
+    const byHandler = new Map<(r: BulkReply[]) => void, BulkReply[]>();
+    for (const [id, result] of replies) {
+      const entry = this.queued.get(id);
+      if (!entry) continue;
+      this.queued.delete(id);
+      entry.queue.entries.delete(id);
+      entry.queue.heard = Date.now();
+      const list = byHandler.get(entry.onReplies) ?? [];
+      list.push([entry.index, result]);
+      byHandler.set(entry.onReplies, list);
+    }
+    for (const [cb, list] of byHandler) cb(list);
+  }
+
+  /**
+   * Ends the requests the worker let pass their deadline as timeouts; a queue that let
+   * requests through and heard nothing for a time limit and its grace has a stopped worker.
+   */
   private sweep(): void {
     const now = Date.now();
     for (const [id, w] of this.waiting) {
@@ -133,11 +315,16 @@ export class BulkClient {
       this.waiting.delete(id);
       w.resolve({ ok: false, failure: 'timeout' });
     }
+    for (const q of this.queues) {
+      if (q.entries.size === 0 || q.limit === 0 || now - q.heard < this.timeoutMs + WORKER_GRACE_MS) continue;
+      const lost: BulkReplies = [...q.entries.keys()].map((id) => [id, { ok: false, failure: 'timeout' }]);
+      this.deliver(lost);
+    }
     this.idle();
   }
 
   private idle(): void {
-    if (this.waiting.size > 0 || this.sweeper === undefined) return;
+    if (this.waiting.size > 0 || this.queued.size > 0 || this.sweeper === undefined) return;
     clearInterval(this.sweeper);
     this.sweeper = undefined;
   }
@@ -151,7 +338,9 @@ export class BulkClient {
     }
     if (!this.worker) return null;
     this.worker.onmessage = (ev) => {
-      for (const [id, result] of ev.data) {
+      const replies = ev.data;
+      if (this.queued.size > 0) this.deliver(replies);
+      for (const [id, result] of replies) {
         const w = this.waiting.get(id);
         if (!w) continue;
         this.waiting.delete(id);
@@ -168,7 +357,24 @@ export class BulkClient {
     this.worker = null;
     const held = [...this.waiting.values()];
     this.waiting.clear();
+    this.outbox = [];
+    const queued = [...this.queued.values()];
+    this.queued.clear();
+    for (const q of this.queues) q.entries.clear();
     this.idle();
     for (const w of held) void this.direct(w.opts).then(w.resolve);
+    // each queue's held requests go the page's own way, within the queue's limit
+    const byQueue = new Map<WorkerQueue, Queued[]>();
+    for (const e of queued) byQueue.set(e.queue, [...(byQueue.get(e.queue) ?? []), e]);
+    for (const [q, entries] of byQueue) {
+      const own = pageBulkQueue(this.direct, Math.max(1, q.limit));
+      const byHandler = new Map<(r: BulkReply[]) => void, Queued[]>();
+      for (const e of entries) byHandler.set(e.onReplies, [...(byHandler.get(e.onReplies) ?? []), e]);
+      for (const [cb, list] of byHandler)
+        own.add(
+          list.map((e) => e.opts),
+          (replies) => cb(replies.map(([i, r]) => [list[i].index, r])),
+        );
+    }
   }
 }

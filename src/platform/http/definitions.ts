@@ -29,9 +29,30 @@ export type HttpResult =
       statusText?: string;
     };
 
+/** One reply of a `BulkQueue`: the index of its request in the `add` call, and its result. */
+export type BulkReply = [number, HttpResult];
+
+/**
+ * Many like requests (a list per map marker) sent at most `limit` at a time in the order
+ * added, off the page's thread where the platform can; replies come back a few together, so
+ * that thousands of them cost the page a few calls rather than a promise each.
+ */
+export interface BulkQueue {
+  /** Queues requests; their replies reach `onReplies`, which is called once per batch. */
+  add(requests: readonly PostFormOptions[], onReplies: (replies: BulkReply[]) => void): void;
+  /** Requests on the wire at once from now on; 0 holds the queued ones back. */
+  setLimit(limit: number): void;
+  /** Requests queued or on the wire. */
+  readonly pending: number;
+  /** Drops the requests not yet sent; no reply reaches the page any more. */
+  clear(): void;
+}
+
 export interface HttpService {
   /** Form-encoded POST answered by JSON. Never rejects: failures come back as `ok: false`. */
   postForm(opts: PostFormOptions): Promise<HttpResult>;
+  /** A queue of bulk requests with its own limit (e.g. one per map window). */
+  bulkQueue(limit: number): BulkQueue;
   /** POST with an empty JSON body; true when the server answered with a success status. */
   probe(url: string, timeoutMs?: number): Promise<boolean>;
 }

@@ -113,11 +113,12 @@ describe('WebHttpService bulk requests', () => {
       onmessage: null,
       onerror: null,
       terminate() {},
-      postMessage(req) {
-        sent.push(req);
+      postMessage(msg) {
+        if (msg.t !== 'post') return;
+        sent.push(...msg.reqs);
         queueMicrotask(() =>
           worker.onmessage?.({
-            data: [[req.id, { ok: true, status: 200, body: 'w' }]],
+            data: msg.reqs.map((req) => [req.id, { ok: true, status: 200, body: 'w' }]),
           } as MessageEvent<BulkReplies>),
         );
       },

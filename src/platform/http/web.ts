@@ -1,5 +1,5 @@
 import { BulkClient, type BulkWorker, FORM_CONTENT_TYPE } from './bulk';
-import type { HttpResult, HttpService, PostFormOptions } from './definitions';
+import type { BulkQueue, HttpResult, HttpService, PostFormOptions } from './definitions';
 import { encodeForm } from './form';
 
 export const DEFAULT_TIMEOUT_MS = 20000;
@@ -63,6 +63,10 @@ export class WebHttpService implements HttpService {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  bulkQueue(limit: number): BulkQueue {
+    return this.bulk.queue(limit, this.defaultTimeoutMs);
   }
 
   private send(opts: PostFormOptions): Promise<HttpResult> {

@@ -8,3 +8,5 @@ export type * from './definitions';
 export function installer(platform: Pick<Platform, 'install'>): Installer {
   return platform.install ?? new WebInstaller();
 }
+
+export { reportStartedVersion } from './web';

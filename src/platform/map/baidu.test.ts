@@ -189,6 +189,23 @@ describe('Baidu map view', () => {
       ],
     ]);
   });
+
+  test('fitting all markers hands every marker, shown or hidden, to the viewport', async () => {
+    const { calls, view } = await makeView();
+    view.fitAll();
+    view.addMarker({ position: { lng: 108.3, lat: 22.8 }, icon });
+    view.addMarker({ position: { lng: 108.4, lat: 22.9 }, icon }).hide();
+    view.fitAll();
+    expect(calls.filter((c) => c[0] === 'setViewport')).toEqual([
+      [
+        'setViewport',
+        [
+          { lng: 108.3, lat: 22.8 },
+          { lng: 108.4, lat: 22.9 },
+        ],
+      ],
+    ]);
+  });
 });
 
 describe('loading the API', () => {

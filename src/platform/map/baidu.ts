@@ -134,6 +134,10 @@ export class BaiduMapView implements MapView {
     if (points.length) this.map.setViewport(points.map((p) => this.point(p)));
   }
 
+  fitAll(): void {
+    this.fitView(this.list.map((m) => m.position));
+  }
+
   resize(): void {
     this.map.checkResize?.();
   }

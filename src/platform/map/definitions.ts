@@ -79,6 +79,8 @@ export interface MapView {
   openInfoWindow(content: InfoWindowContent, at: LngLat, anchorOffsetY?: number): void;
   closeInfoWindow(): void;
   fitView(points: readonly LngLat[]): void;
+  /** Fits the view to every marker again, as after the last reply. */
+  fitAll(): void;
   /** The element changed size (e.g. a hidden window was shown). */
   resize(): void;
   destroy(): void;

@@ -1,4 +1,5 @@
 import type { MarkerIcon } from './definitions';
+import { type OpaqueMask, opaqueMaskOf } from './opaque-mask';
 
 /** Device pixels of an icon drawn at a pixel ratio. */
 function deviceSize(icon: MarkerIcon, dpr: number): { w: number; h: number } {
@@ -26,6 +27,8 @@ export class IconBitmaps {
   private readonly seen = new WeakMap<MarkerIcon, number[]>();
   private readonly loads: string[] = [];
   private readonly listeners = new Set<(url: string) => void>();
+  /** Where each bitmap is opaque, read once as it is rasterised. */
+  private readonly masks = new WeakMap<object, OpaqueMask>();
 
   /** Called when a bitmap of an image became ready (or the image failed); returns the unsubscribe. */
   onSettled(listener: (url: string) => void): () => void {
@@ -63,6 +66,11 @@ export class IconBitmaps {
     return this.bitmaps.get(keyOf(icon.url, w, h)) ?? undefined;
   }
 
+  /** Where a bitmap is fully opaque, if that could be read. */
+  opaque(img: CanvasImageSource): OpaqueMask | undefined {
+    return this.masks.get(img);
+  }
+
   private load(url: string): void {
     this.images.set(url, null);
     this.started(url);
@@ -92,7 +100,16 @@ export class IconBitmaps {
     const c = document.createElement('canvas');
     c.width = w;
     c.height = h;
-    c.getContext('2d')?.drawImage(img, 0, 0, w, h);
+    const g = c.getContext('2d');
+    g?.drawImage(img, 0, 0, w, h);
+    let mask: OpaqueMask | undefined;
+    try {
+      const data = g?.getImageData(0, 0, w, h).data;
+      mask = data ? opaqueMaskOf(data, w, h) : undefined;
+    } catch {
+      // unreadable: the icon hides nothing beneath it from the redraws
+    }
+    if (mask) this.masks.set(c, mask);
     if (typeof createImageBitmap !== 'function') {
       this.bitmaps.set(key, c);
       return;
@@ -100,6 +117,7 @@ export class IconBitmaps {
     this.started(url);
     createImageBitmap(c).then(
       (b) => {
+        if (mask) this.masks.set(b, mask);
         this.bitmaps.set(key, b);
         this.done(url);
       },

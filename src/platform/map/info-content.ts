@@ -24,7 +24,7 @@ export function renderInfoContent(content: InfoWindowContent, doc: Document = do
         el.className = 'mv-info-link';
         el.setAttribute('href', '#');
         el.setAttribute('role', 'link');
-        el.style.color = seg.color ?? '#1989fa';
+        el.style.color = seg.color ?? '#0569cf';
         el.addEventListener('click', (ev) => {
           ev.preventDefault();
           onTap();

@@ -52,8 +52,8 @@ async function setup() {
   const el = document.createElement('div');
   document.body.append(el);
   const map = L.map(el, { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false });
-  // no layout here: the size a shown window would have
-  map.getSize = () => L.point(400, 800);
+  // no layout here: the size a shown window would have (its margin in one band)
+  map.getSize = () => L.point(400, 600);
   map.setView([22.8, 108.3], 12);
   const layer = new MarkerCanvasLayer(L, map);
   const add = (layerName: string, lng: number) =>
@@ -133,6 +133,52 @@ describe('the canvases redraw only what changed', () => {
   });
 });
 
+describe('a dense map', () => {
+  test('is drawn once with its margin, on one surface: each marker is copied once, not again a moment later', async () => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const map = L.map(el, { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false });
+    map.getSize = () => L.point(400, 600);
+    map.setView([22.8, 108.3], 12);
+    const layer = new MarkerCanvasLayer(L, map);
+    const release = layer.hold();
+    // 1,200 markers in the view, and one in the margin above it
+    for (let i = 0; i < 1200; i++) {
+      const lng = 108.3 + ((i % 40) - 20) * 0.002;
+      const lat = 22.8 + (Math.floor(i / 40) - 15) * 0.002;
+      layer.create({ lng, lat }, L.latLng(lat, lng), ICON, i % 2 ? 'a' : 'b');
+    }
+    const top = map.containerPointToLatLng([200, -40]);
+    layer.create({ lng: top.lng, lat: top.lat }, top, ICON, 'a');
+    release();
+    for (let i = 0; i < 40 && layer.drawPending(); i++) await frame();
+    const total = () => [...drawn.values()].reduce((n, d) => n + d, 0);
+    expect(total()).toBe(1201);
+    expect(layer.settled()).toBe(true);
+    // its layers share one surface
+    expect(map.getPane('mvMarkers')!.querySelectorAll('.mv-marker-surface')).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 300));
+    await frame();
+    expect(total()).toBe(1201);
+    layer.destroy();
+  });
+});
+
+describe('projection', () => {
+  test("a marker's place at any zoom is the map's own projection of it", async () => {
+    const { map, layer, a } = await setup();
+    for (const zoom of [3, 11, 12, 17, 19]) {
+      map.setView([22.8, 108.3], zoom);
+      // a tap just above the anchor hits it
+      const at = map.latLngToLayerPoint(a[2].latLng);
+      expect(layer.hitTest(at.x, at.y - 10)).toContain(a[2]);
+      const p = map.project(a[2].latLng, map.getZoom());
+      expect(a[2].px).toBeCloseTo(p.x, 6);
+      expect(a[2].py).toBeCloseTo(p.y, 6);
+    }
+  });
+});
+
 describe('taps', () => {
   test('hit the top-most shown marker; hidden ones are passed over', async () => {
     const { layer, a, b, map } = await setup();
@@ -167,7 +213,7 @@ const backing = (el: Element) =>
   );
 
 describe('memory', () => {
-  test('at pixel ratio 3 the layers share canvases whose backing stores stay within 16 MB', async () => {
+  test('at pixel ratio 3 the layers share canvases whose backing stores stay within 10 MB', async () => {
     vi.stubGlobal('devicePixelRatio', 3);
     const { map } = await setup();
     map.getSize = () => L.point(390, 760);
@@ -175,12 +221,12 @@ describe('memory', () => {
     await settled();
     const pane = map.getPane('mvMarkers')!;
     expect(pane.querySelectorAll('.mv-marker-surface')).toHaveLength(1);
-    expect(backing(pane) * 4).toBeLessThanOrEqual(16 * 1024 * 1024);
-    // sharp, and with a margin around the view
-    expect(backing(pane)).toBeGreaterThan(390 * 760 * 9);
+    expect(backing(pane) * 4).toBeLessThanOrEqual(10 * 1024 * 1024);
+    // as sharp as the cap lets a view of this size be (2.75 device pixels per CSS pixel)
+    expect(backing(pane)).toBeGreaterThan(390 * 760 * 2.5 ** 2);
   });
 
-  test('the spare canvas of a costly band never takes the backing stores past 16 MB', async () => {
+  test('the spare canvas of a costly band never takes the backing stores past 10 MB', async () => {
     vi.stubGlobal('devicePixelRatio', 3);
     const { map, layer } = await setup();
     map.getSize = () => L.point(390, 760);
@@ -204,8 +250,8 @@ describe('memory', () => {
     }
     map.panBy([0, 400], { animate: false });
     await watch();
-    expect(most * 4).toBeLessThanOrEqual(16 * 1024 * 1024);
-    expect(backing(pane)).toBeGreaterThan(390 * 760 * 9);
+    expect(most * 4).toBeLessThanOrEqual(10 * 1024 * 1024);
+    expect(backing(pane)).toBeGreaterThan(390 * 760 * 2.5 ** 2);
   });
 
   test('an icon is loaded once for every map of the app', async () => {

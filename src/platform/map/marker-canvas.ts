@@ -9,12 +9,13 @@ export { CanvasMarker };
 /** Extra canvas around the view so that a pan shows markers before the redraw at its end. */
 const MARGIN = 0.1;
 /**
- * Beyond this many markers the canvases draw at one pixel per CSS pixel: the icons overlap
- * so much that sharpness is lost anyway, and drawing nine times the pixels slows every filter.
+ * Beyond this many markers the canvases draw at one pixel per CSS pixel (the icons overlap
+ * so much that sharpness is lost anyway, and drawing nine times the pixels slows every
+ * filter), with their margin at once, on one surface.
  */
 const DENSE_MARKERS = 1000;
-/** Device pixels of all of one map's marker canvases together (4 bytes each: 16 MB). */
-const MAX_CANVAS_PIXELS = 4 * 1024 * 1024;
+/** Device pixels of all of one map's marker canvases together (4 bytes each: 10 MB). */
+const MAX_CANVAS_PIXELS = (10 * 1024 * 1024) / 4;
 /**
  * A pan that the margin still covers redraws nothing at its end: the bitmaps move with the
  * map. They are centred again once the map has been still this long.
@@ -69,6 +70,7 @@ export class MarkerCanvasLayer {
   private readonly painter: Painter = {
     project: (m, zoom) => this.project(m, zoom),
     bitmap: (icon, dpr) => this.icons.get(icon, dpr),
+    opaque: (img) => this.icons.opaque(img),
   };
 
   constructor(
@@ -150,6 +152,8 @@ export class MarkerCanvasLayer {
   flush(): void {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
+    // background work waits while a new size is drawn over frames, as it does for a move
+    this.setMoving(true);
     if (this.holds > 0 || this.iconsPending() || this.destroyed) this.schedule();
     // only what fits in a frame now, the rest in the next ones
     else this.redraw(true);
@@ -164,6 +168,11 @@ export class MarkerCanvasLayer {
     return this.surfaces.some((s) =>
       s.shown() ? s.hidden || s.queue.length > 0 || !sameFrame(s.frame, frame) || s.changed() : !s.hidden,
     );
+  }
+
+  /** Whether the canvases show the markers as they now are, margin included (a first show ended). */
+  settled(): boolean {
+    return this.stage === Stage.Grown && this.growTimer === undefined && !this.drawPending();
   }
 
   private want(icon: MarkerIcon): void {
@@ -186,8 +195,11 @@ export class MarkerCanvasLayer {
       this.stage = Stage.Quick;
     }
     let dpr = this.stage === Stage.Quick ? 1 : this.fullRatio();
-    let padX = this.stage === Stage.Grown ? Math.round(size.x * MARGIN) : 0;
-    let padY = this.stage === Stage.Grown ? Math.round(size.y * MARGIN) : 0;
+    // drawn at one pixel per CSS pixel from the start, a dense map takes its margin at once:
+    // a second pass would copy every icon and every canvas again
+    const margin = this.stage === Stage.Grown || this.fullRatio() === 1;
+    let padX = margin ? Math.round(size.x * MARGIN) : 0;
+    let padY = margin ? Math.round(size.y * MARGIN) : 0;
     // the memory cap: without the margin first, then at fewer pixels per CSS pixel
     if ((size.x + 2 * padX) * (size.y + 2 * padY) * dpr * dpr > MAX_CANVAS_PIXELS) padX = padY = 0;
     if (size.x * size.y * dpr * dpr > MAX_CANVAS_PIXELS) {
@@ -217,7 +229,9 @@ export class MarkerCanvasLayer {
     const area = Math.round(size.x * (1 + 2 * MARGIN)) * Math.round(size.y * (1 + 2 * MARGIN));
     const dpr = Math.min(this.fullRatio(), Math.sqrt(MAX_CANVAS_PIXELS / (size.x * size.y)));
     const fit = Math.floor(MAX_CANVAS_PIXELS / (area * dpr * dpr));
-    const count = Math.max(1, Math.min(layers.length, fit));
+    // a dense map draws on one surface: each changed canvas is copied whole in the frame's
+    // commit, and its first show changes them all; a filter redraws it, over frames
+    const count = this.markers.length > DENSE_MARKERS ? 1 : Math.max(1, Math.min(layers.length, fit));
     const same =
       this.surfaces.length === count &&
       this.surfaces.reduce((n, s) => n + s.layers.length, 0) === layers.length;
@@ -294,7 +308,12 @@ export class MarkerCanvasLayer {
   /** The next stage of a first show, once the current one is drawn. */
   private advance(): void {
     if (this.stage === Stage.Grown || this.growTimer !== undefined) return;
-    if (this.stage === Stage.Quick && this.fullRatio() !== 1) {
+    if (this.fullRatio() === 1) {
+      // drawn with its margin already
+      this.stage = Stage.Grown;
+      return;
+    }
+    if (this.stage === Stage.Quick) {
       this.stage = Stage.Sharp;
       this.schedule();
       return;
@@ -344,11 +363,20 @@ export class MarkerCanvasLayer {
     this.pane.remove();
   }
 
+  /**
+   * Projects once per point, at zoom 0: the map's projection at any zoom is that times 2^zoom,
+   * so a new zoom costs thousands of markers a multiplication each.
+   */
   private project(m: CanvasMarker, zoom: number): void {
     if (m.projectedZoom === zoom) return;
-    const p = this.map.project(m.latLng, zoom);
-    m.px = p.x;
-    m.py = p.y;
+    if (Number.isNaN(m.x0)) {
+      const p = this.map.project(m.latLng, 0);
+      m.x0 = p.x;
+      m.y0 = p.y;
+    }
+    const k = 2 ** zoom;
+    m.px = m.x0 * k;
+    m.py = m.y0 * k;
     m.projectedZoom = zoom;
   }
 

@@ -4,12 +4,12 @@ import {
   type CanvasMarker,
   type Frame,
   type MarkerLayer,
-  pixelsOf,
   sameFrame,
   Stamps,
   stampsOf,
 } from './canvas-surface';
 import type { MarkerIcon } from './definitions';
+import type { OpaqueMask } from './opaque-mask';
 
 /**
  * Device pixels of one band at most: a changed canvas is copied whole to the screen. Bands are
@@ -68,6 +68,8 @@ interface Job {
 export interface Painter {
   project(m: CanvasMarker, zoom: number): void;
   bitmap(icon: MarkerIcon, dpr: number): CanvasImageSource | undefined;
+  /** Where a bitmap is opaque, so that icons it hides whole are not drawn. */
+  opaque?(img: CanvasImageSource): OpaqueMask | undefined;
 }
 
 /**
@@ -231,6 +233,7 @@ export class Surface {
       (m) => painter.project(m, target.zoom),
       (icon) => painter.bitmap(icon, target.dpr),
       this.stamps,
+      painter.opaque && ((img) => painter.opaque!(img)),
     );
   }
 
@@ -279,7 +282,7 @@ export class Surface {
     while (job.next < st.length && cost < budget) {
       const k = job.next++;
       g?.drawImage(st.imgs[k], st.x[k], st.y[k]);
-      cost += pixelsOf(st.imgs[k]);
+      cost += st.w[k] * st.h[k];
     }
     return cost;
   }

@@ -11,8 +11,10 @@ import type {
   MarkerIcon,
   MarkerOptions,
 } from './definitions';
-import { renderInfoContent } from './info-content';
+import type { DistrictData } from './district-geometry';
+import { DistrictLayer } from './district-layer';
 import { addGround } from './ground';
+import { renderInfoContent } from './info-content';
 import { CanvasMarker, MarkerCanvasLayer } from './marker-canvas';
 import { Spider } from './spider';
 import { nextTask } from './tasks';
@@ -42,6 +44,19 @@ function createLeafletMap(el: HTMLElement): L.Map {
   });
 }
 
+/** Leaflet names its zoom buttons in English. */
+function nameZoomButtons(map: L.Map): void {
+  const box = map.getContainer();
+  for (const [which, name] of [
+    ['in', '放大'],
+    ['out', '缩小'],
+  ]) {
+    const button = box.querySelector(`.leaflet-control-zoom-${which}`);
+    button?.setAttribute('title', name);
+    button?.setAttribute('aria-label', name);
+  }
+}
+
 /** The map without a tile server: a plain background and canvas-drawn markers. */
 export class OfflineMapView implements MapView {
   readonly backend = 'offline';
@@ -50,6 +65,7 @@ export class OfflineMapView implements MapView {
   private readonly spider: Spider;
   private readonly observer: ResizeObserver | undefined;
   private pendingFit: L.LatLngBounds | undefined;
+  private districts: DistrictLayer | undefined;
   private resizeFrame = 0;
   // a fit after each reply converts the same points again; thousands of them add up
   private readonly converted = new WeakMap<LngLat, L.LatLng>();
@@ -64,6 +80,7 @@ export class OfflineMapView implements MapView {
     this.spider = new Spider(L, this.map, this.map.getPane('mvMarkers'));
     this.map.on('click', this.tapped, this);
     addGround(L, this.map);
+    nameZoomButtons(this.map);
     this.map.setView(toLatLng(opts.center), opts.zoom);
     // a window created hidden has no size until it is shown; the entry's size needs no layout read
     this.observer =
@@ -116,7 +133,7 @@ export class OfflineMapView implements MapView {
     title.className = 'mv-info-title';
     title.textContent = content.title;
     box.append(title, renderInfoContent(content));
-    L.popup({
+    const popup = L.popup({
       minWidth: content.width,
       maxWidth: content.width + 20,
       autoPan: true,
@@ -128,6 +145,7 @@ export class OfflineMapView implements MapView {
       .setLatLng(toLatLng(at))
       .setContent(box)
       .openOn(this.map);
+    popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', '关闭');
   }
 
   closeInfoWindow(): void {
@@ -135,8 +153,27 @@ export class OfflineMapView implements MapView {
   }
 
   fitView(points: readonly LngLat[]): void {
-    if (points.length === 0) return;
-    const bounds = L.latLngBounds(points.map((p) => this.latLngOf(p)));
+    this.fitLatLngs(points.map((p) => this.latLngOf(p)));
+  }
+
+  fitAll(): void {
+    this.fitLatLngs(this.layer.markers.map((m) => m.latLng as L.LatLng));
+  }
+
+  /** Draws the districts under the markers. */
+  showDistricts(data: DistrictData): void {
+    this.districts?.destroy();
+    this.districts = new DistrictLayer(this.map, data);
+  }
+
+  /** The district names drawn now, for the tests. */
+  districtNames(): string[] {
+    return this.districts?.shownNames() ?? [];
+  }
+
+  private fitLatLngs(latLngs: L.LatLng[]): void {
+    if (latLngs.length === 0) return;
+    const bounds = L.latLngBounds(latLngs);
     const size = this.map.getSize();
     if (size.x === 0 || size.y === 0) {
       this.pendingFit = bounds;
@@ -163,6 +200,7 @@ export class OfflineMapView implements MapView {
         this.fitTo(fit);
       }
       this.layer.flush();
+      this.districts?.draw();
     });
   }
 
@@ -212,11 +250,17 @@ export class OfflineMapView implements MapView {
     return this.resizeFrame !== 0 || this.layer.drawPending();
   }
 
+  /** Whether the markers are drawn as they now are with the margin around the view, for the benchmark. */
+  drawSettled(): boolean {
+    return this.resizeFrame === 0 && this.layer.settled();
+  }
+
   destroy(): void {
     this.observer?.disconnect();
     if (this.resizeFrame) cancelAnimationFrame(this.resizeFrame);
     this.map.off('click', this.tapped, this);
     this.spider.destroy();
+    this.districts?.destroy();
     this.layer.destroy();
     this.map.remove();
   }
@@ -227,9 +271,19 @@ export class OfflineMapView implements MapView {
  * done at once in a window still hidden at launch, it held up the whole app.
  */
 export async function createOfflineMapView(el: HTMLElement, opts: MapViewOptions): Promise<MapView> {
+  // the districts' data is a chunk of its own, fetched beside the map's first steps
+  const districts = import('./nanning-districts.json').then(
+    (m) => m.default as DistrictData,
+    () => undefined,
+  );
   const map = createLeafletMap(el);
   await nextTask();
   const view = new OfflineMapView(el, opts, map);
   await nextTask();
+  void districts.then(async (data) => {
+    if (!data) return;
+    await nextTask();
+    view.showDistricts(data);
+  });
   return view;
 }

@@ -10,6 +10,14 @@ const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
 const TOAST_MIN_MS = 900;
 const BANNER_MS = 6000;
 
+/**
+ * Read out as soon as it opens, named by its title; the dialog's own labelledby holds the
+ * title's text rather than an element id.
+ */
+function announced(title: string): object {
+  return { role: 'alertdialog', 'aria-modal': 'true', 'aria-label': title, 'aria-labelledby': undefined };
+}
+
 export class WebUiService implements UiService {
   readonly state: UiState = createUiState();
   private seq = 0;
@@ -37,7 +45,13 @@ export class WebUiService implements UiService {
     const out = this.alertsOut.get(key);
     if (out) return out;
     const shown = this.enqueueDialog(() =>
-      showDialog({ title, message: text, confirmButtonText: '确定', teleport: 'body' }).then(
+      showDialog({
+        title,
+        message: text,
+        confirmButtonText: '确定',
+        teleport: 'body',
+        ...announced(title),
+      }).then(
         () => undefined,
         () => undefined,
       ),
@@ -54,6 +68,7 @@ export class WebUiService implements UiService {
         cancelButtonText: buttons[0],
         confirmButtonText: buttons[1],
         teleport: 'body',
+        ...announced(title),
       }).then(
         () => 1 as const,
         () => 0 as const,

@@ -2,6 +2,8 @@
 export interface VideoPlayerOptions {
   url: string;
   autoplay: boolean;
+  /** A live stream: play/pause, sound and full screen, no seek bar and no duration. */
+  live?: boolean;
 }
 
 /** A player drawn over a page area. */

@@ -76,4 +76,17 @@ describe('the browser player', () => {
     expect(el.querySelector('video')).toBeNull();
     expect(el.textContent).toBe('视频加载失败');
   });
+
+  it('a live stream draws its own play/pause, sound and full screen, never a seek bar', async () => {
+    const el = area();
+    new WebVideoService(() => NEITHER).create(el, { url: 'http://h/live.mp4', autoplay: true, live: true });
+    const video = el.querySelector('video') as HTMLVideoElement;
+    expect(video.controls).toBe(false);
+    const names = () => [...el.querySelectorAll('.live-control')].map((b) => b.getAttribute('aria-label'));
+    expect(names()).toEqual(['播放', '打开声音', '全屏']);
+    (el.querySelectorAll('.live-control')[1] as HTMLElement).click();
+    expect(video.muted).toBe(false);
+    await Promise.resolve();
+    expect(names()).toEqual(['播放', '关闭声音', '全屏']);
+  });
 });

@@ -8,6 +8,7 @@ import {
   type PlayMethod,
 } from './choose';
 import type { VideoPlayer, VideoPlayerOptions, VideoService } from './definitions';
+import { mountLiveControls } from './live-controls';
 
 /** What the browser offers; hls.js and mpegts.js need Media Source Extensions. */
 export function browserCapabilities(): PlayerCapabilities {
@@ -76,11 +77,12 @@ class WebVideoPlayer implements VideoPlayer {
     video.playsInline = true;
     video.setAttribute('playsinline', '');
     video.setAttribute('webkit-playsinline', '');
-    video.controls = true;
+    video.controls = !opts.live;
     video.autoplay = opts.autoplay;
     video.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000';
     video.addEventListener('error', () => this.fail());
     this.el.appendChild(video);
+    if (opts.live) mountLiveControls(this.el, video);
     this.video = video;
     if (method.kind === 'native') {
       video.src = opts.url;
