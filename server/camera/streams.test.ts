@@ -192,9 +192,15 @@ describe('streams from the real encoder', () => {
 
   it('answers quick opens of one user as streams, one after another, keeping the newest two', async () => {
     const replies = await Promise.all([1, 2, 3].map(() => open(sessions.admin, channel)));
-    expect(replies.map((r) => r.error)).toEqual(['', '', '']);
-    expect(tokens()).toEqual(replies.slice(1).map((r) => r.result.token));
-    for (const t of tokens()) await close(sessions.admin, t);
+    try {
+      expect(replies.map((r) => r.error)).toEqual(['', '', '']);
+      // which of three requests in flight starts first is the server's to say: two of them stay
+      const answered = replies.map((r) => r.result.token);
+      expect(tokens()).toHaveLength(2);
+      expect(answered).toEqual(expect.arrayContaining(tokens()));
+    } finally {
+      for (const t of tokens()) await close(sessions.admin, t);
+    }
     await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
   });
 
