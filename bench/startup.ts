@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { bundleBytes } from '../scripts/bundle-bytes.ts';
 import { buildServer } from '../server/app.ts';
+import { printLoginToFigures } from './startup-figures.ts';
 
 const SAMPLES = Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5;
 const RATES = [6, 4];
@@ -195,6 +196,7 @@ async function main() {
       `    JS the browser had loaded      ${kb(m('loadedJs'))} gz (preloads of later screens included)`,
     );
   }
+  await printLoginToFigures(browser, SAMPLES);
   await browser.close();
   await server.close();
 }

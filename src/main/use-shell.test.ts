@@ -74,8 +74,19 @@ describe('the shell', () => {
     expect(updateChecks).toHaveLength(0);
   });
 
-  it('creates the five tabs in creation order, only the workbench shown', () => {
-    const { opened } = fakeShell();
+  it('creates the workbench first, alone in its task; then the four hidden tabs in creation order, and once it has drawn the update check', async () => {
+    updateChecks.length = 0;
+    let markDrawn = () => {};
+    const drawn = new Promise<void>((resolve) => {
+      markDrawn = resolve;
+    });
+    const { opened } = fakeShell(true, 'Android', (id) => (id === TAB_IDS.newIndex ? { drawn } : undefined));
+    // the workbench's requests leave before anything else is made
+    expect(opened.map((o) => o.id)).toEqual([TAB_IDS.newIndex]);
+    await vi.waitFor(() => expect(opened).toHaveLength(5));
+    expect(updateChecks).toHaveLength(0);
+    markDrawn();
+    await vi.waitFor(() => expect(updateChecks).toHaveLength(1));
     expect(opened.map((o) => [o.id, !!o.hidden])).toEqual([
       [TAB_IDS.newIndex, false],
       [TAB_IDS.map, true],
@@ -99,6 +110,7 @@ describe('the shell', () => {
         id === TAB_IDS.newIndex ? { drawn } : undefined,
       );
       if (drawnAt !== undefined) setTimeout(markDrawn, drawnAt);
+      await vi.advanceTimersByTimeAsync(0);
       const gates = opened.slice(1).map((o) => o.loadAfter);
       expect(opened[0].loadAfter).toBeUndefined();
       expect(new Set(gates).size).toBe(1);
