@@ -5,6 +5,7 @@
 // are measured in one load per rate (loading 50 pages takes a minute).
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
+import { phoneRatio3, printListBudgets } from './frames.ts';
 import { mapDrained, median, pct } from './measure.ts';
 
 const RATES = [6, 4];
@@ -256,6 +257,33 @@ async function serverTimes(baseUrl: string, headers: Record<string, string>) {
   return out;
 }
 
+/** The detection log as the records screen opens it, and flung through 200 rows. */
+async function listBudgets(page: Page, cdp: CDPSession, fresh: () => Promise<void>) {
+  await fresh();
+  await phoneRatio3(cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  console.log('\ndetection log, 6x CPU slowdown, pixel ratio 3, medians of 5');
+  await printListBudgets(page, cdp, {
+    open: () =>
+      page.evaluate(() => {
+        const at = performance.now();
+        void (window as BenchWindow).__varelto.platform.windows.open({
+          id: 'transactionMian',
+          page: 'transactionMian',
+          extras: { getBack: true },
+          waiting: '正在加载...',
+        });
+        return at;
+      }),
+    close: () => closeWindow(page, 'transactionMian'),
+    row: '[data-window-id="transactionMian/monList"] .record-item',
+    box: '[data-window-id="transactionMian/monList"] .paged-list',
+    endpoint: 'queryDetectionLog.json',
+    flingRows: 200,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
 async function main() {
   const app = await startApp({ server: { scale } });
   try {
@@ -276,7 +304,8 @@ async function main() {
         `  ${label.padEnd(44)} ${unit === 'ms' ? fmt(v) : String(v)}  (budget ${budget}: ${mark(v <= budget)})`,
       );
     console.log(`records benchmark, seed scale ${scale}, median of ${RUNS} fresh loads`);
-    for (const rate of RATES) {
+    // BENCH_PART=list: the detection log's list budgets alone
+    for (const rate of process.env.BENCH_PART === 'list' ? [] : RATES) {
       await fresh();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await oneRun(app.page, cdp);
@@ -299,6 +328,7 @@ async function main() {
       line('log page appended at 500 rows, after reply', appended, BUDGET.appendAfterReplyMs);
       line('summary cards, after their reply', m('cards'), BUDGET.cardsAfterReplyMs);
     }
+    await listBudgets(app.page, cdp, fresh);
     const headers = {
       currentUserCode: (await app.stored('currentUserCode')) ?? '',
       zq_sso_sessionid: (await app.stored('zq_sso_sessionid')) ?? '',

@@ -64,10 +64,10 @@ export function useShell(ctx: PageContext) {
     }
     running.value = true;
     ctx.setBackAction(() => ctx.platform.app.moveToBackground());
-    // the workbench is what the user sees first: its window is made in this task, so that its
-    // requests leave at once; the other four windows follow in a task of their own, the update
-    // check once the workbench has drawn its first replies (or has waited too long for them),
-    // and the hidden tabs' pages start loading after that, when the main thread is idle
+    // the workbench is what the user sees first: its window is made first, so that its
+    // requests leave at once; the update check waits until it has drawn its first replies (or
+    // has waited too long for them), and the hidden tabs' pages start loading after that, when
+    // the main thread is idle
     const drawn = (win: AppWindow | undefined) =>
       new Promise<void>((resolve) => {
         ctx.setTimeout(resolve, HIDDEN_TABS_DRAWN_WAIT_MS);
@@ -77,11 +77,8 @@ export function useShell(ctx: PageContext) {
     const opened = openTab(first);
     const workbenchDrawn = opened.then(drawn);
     const hiddenMayLoad = workbenchDrawn.then(() => whenIdle(HIDDEN_TABS_IDLE_WAIT_MS));
-    void opened.finally(() =>
-      ctx.setTimeout(() => {
-        for (const tab of hidden) void openTab(tab, hiddenMayLoad);
-      }, 0),
-    );
+    // made at once (a tap on their tab finds them), their pages load later
+    for (const tab of hidden) void openTab(tab, hiddenMayLoad);
     void workbenchDrawn.then(() =>
       startUpdateCheck(ctx, { fromShell: true, showDimming: () => (dimmed.value = true) }),
     );
