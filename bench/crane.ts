@@ -240,15 +240,17 @@ async function historyPages(page: Page) {
   await watchFor(page, 'limits', `${base}historyList"] .history-value:not(.out)`);
   let redraw: { ms: number; rows: number } | undefined;
   for (let n = 10; n < 300; n = await loaded()) {
-    const scrollArea = history.locator('.paged-list');
-    await scrollArea.evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-    });
+    // scrolled to the end again while waiting: a scroll made while a page is on its way waits
     await page.waitForFunction(
-      ([sel, before]) =>
-        Number(/当前显示前(\d+)条/.exec(document.querySelector(sel)?.textContent ?? '')?.[1] ?? 0) > before,
-      [`${base}historyList"] .paged-list-footer`, n] as const,
-      { timeout: 60000 },
+      ([sel, box, before]) => {
+        const el = document.querySelector(box);
+        if (el) el.scrollTop = el.scrollHeight;
+        return (
+          Number(/当前显示前(\d+)条/.exec(document.querySelector(sel)?.textContent ?? '')?.[1] ?? 0) > before
+        );
+      },
+      [`${base}historyList"] .paged-list-footer`, `${base}historyList"] .paged-list`, n] as const,
+      { timeout: 60000, polling: 500 },
     );
     if (!redraw && (await page.evaluate(() => (window as BenchWindow).__mark?.limits !== undefined))) {
       redraw = {

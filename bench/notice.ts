@@ -38,6 +38,18 @@ const INSTRUMENT = `
       check();
     });
   };
+  // resolves with the first frame where the box has grown past h (a page appended: the rows
+  // off screen are not drawn, the list's height counts them)
+  window.__grownAfter = function (sel, h) {
+    return new Promise(function (resolve) {
+      function check() {
+        var el = document.querySelector(sel);
+        if (el && el.scrollHeight > h) requestAnimationFrame(function () { resolve(performance.now()); });
+        else requestAnimationFrame(check);
+      }
+      check();
+    });
+  };
   // frame intervals while a box scrolls 40 px a frame
   window.__scrollFrames = function (box) {
     return new Promise(function (resolve) {
@@ -91,9 +103,17 @@ async function run(page: Page) {
   const list = page.locator('[data-window-id="Notification"]');
   await list.locator('.notice-row').first().waitFor({ timeout: 60_000 });
   const pages: number[] = [];
+  const box = '[data-window-id="Notification"] .paged-list';
   for (let i = 1; i < PAGES; i++) {
-    const n = await list.locator('.notice-row').count();
-    const drawn = drawnAfter(page, '[data-window-id="Notification"] .notice-row', n);
+    const h = await list.locator('.paged-list').evaluate((el) => el.scrollHeight);
+    const drawn = page.evaluate(
+      ([sel, height]) =>
+        (window as unknown as { __grownAfter(s: string, h: number): Promise<number> }).__grownAfter(
+          sel,
+          height,
+        ),
+      [box, h] as const,
+    );
     await list.locator('.paged-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const at = await drawn;
     pages.push(at - (await lastReply(page, 'notice/queryNoticeByTermsAndPage.json')));

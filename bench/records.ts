@@ -115,16 +115,23 @@ async function scrollFrames(page: Page, cdp: CDPSession, list: string): Promise<
 /** Loads pages (at full speed) until `rows` rows are shown. */
 async function loadRows(page: Page, win: string, rows: number): Promise<void> {
   const list = page.locator(`[data-window-id="${win}"] .paged-list`);
-  const items = page.locator(`[data-window-id="${win}"] .record-item`);
-  while ((await items.count()) < rows) {
-    const n = await items.count();
+  // rows off screen are not drawn: the footer counts what is loaded
+  const footer = `[data-window-id="${win}"] .paged-list-footer`;
+  const loaded = () => page.evaluate(shownRows, footer);
+  while ((await loaded()) < rows) {
+    const n = await loaded();
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForFunction(
-      ({ sel, n }) => document.querySelectorAll(sel).length > n,
-      { sel: `[data-window-id="${win}"] .record-item`, n },
+      ({ sel, n }) =>
+        Number(/当前显示前(\d+)条/.exec(document.querySelector(sel)?.textContent ?? '')?.[1] ?? 0) > n,
+      { sel: footer, n },
       { timeout: 20000 },
     );
   }
+}
+
+function shownRows(sel: string): number {
+  return Number(/当前显示前(\d+)条/.exec(document.querySelector(sel)?.textContent ?? '')?.[1] ?? 0);
 }
 
 /** Scrolls to the end and notes the end of the frame that shows the next page. */
@@ -134,11 +141,16 @@ function appendOnce(page: Page, win: string): Promise<{ drawnAt: number; replyEn
       new Promise((resolve) => {
         const root = document.querySelector(`[data-window-id="${id}"]`)!;
         const list = root.querySelector('.paged-list') as HTMLElement;
-        const before = root.querySelectorAll('.record-item').length;
+        // rows off screen are not drawn: the footer counts what is loaded
+        const shown = () =>
+          Number(
+            /当前显示前(\d+)条/.exec(root.querySelector('.paged-list-footer')?.textContent ?? '')?.[1] ?? 0,
+          );
+        const before = shown();
         performance.clearResourceTimings();
         const start = performance.now();
         const obs = new MutationObserver(() => {
-          if (root.querySelectorAll('.record-item').length > before) {
+          if (shown() > before) {
             obs.disconnect();
             requestAnimationFrame(() =>
               setTimeout(() => {
@@ -151,7 +163,7 @@ function appendOnce(page: Page, win: string): Promise<{ drawnAt: number; replyEn
             );
           }
         });
-        obs.observe(root, { subtree: true, childList: true });
+        obs.observe(root, { subtree: true, childList: true, characterData: true });
         list.scrollTo(0, list.scrollHeight);
       }),
     win,
