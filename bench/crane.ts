@@ -241,17 +241,26 @@ async function historyPages(page: Page) {
   let redraw: { ms: number; rows: number } | undefined;
   for (let n = 10; n < 300; n = await loaded()) {
     // scrolled to the end again while waiting: a scroll made while a page is on its way waits
-    await page.waitForFunction(
-      ([sel, box, before]) => {
-        const el = document.querySelector(box);
-        if (el) el.scrollTop = el.scrollHeight;
-        return (
-          Number(/当前显示前(\d+)条/.exec(document.querySelector(sel)?.textContent ?? '')?.[1] ?? 0) > before
-        );
-      },
-      [`${base}historyList"] .paged-list-footer`, `${base}historyList"] .paged-list`, n] as const,
-      { timeout: 60000, polling: 500 },
-    );
+    await page
+      .waitForFunction(
+        ([sel, box, before]) => {
+          const el = document.querySelector(box);
+          if (el) el.scrollTop = el.scrollHeight;
+          return (
+            Number(/当前显示前(\d+)条/.exec(document.querySelector(sel)?.textContent ?? '')?.[1] ?? 0) >
+            before
+          );
+        },
+        [`${base}historyList"] .paged-list-footer`, `${base}historyList"] .paged-list`, n] as const,
+        { timeout: 60000, polling: 500 },
+      )
+      .catch(async (e) => {
+        const f = await history
+          .locator('.paged-list-footer')
+          .textContent()
+          .catch(() => 'none');
+        throw new Error(`the history stopped at ${n} rows (footer ${f}): ${e}`);
+      });
     if (!redraw && (await page.evaluate(() => (window as BenchWindow).__mark?.limits !== undefined))) {
       redraw = {
         ms: (await marked(page, 'limits')) - (await replyEnd(page, 'queryCraneBaseById')),
