@@ -4,8 +4,9 @@
 // after its reply (the first run includes loading the chart code); the detail tabs (tap to the
 // real-time rows, to both lists' first pages, a tab switch); the history list over 30 pages
 // (the redraw when the limits arrive, scroll frames); heap, DOM nodes; what is left after back.
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { startApp, win } from '../e2e/harness.ts';
+import { phoneRatio3, printListBudgets } from './frames.ts';
 import { mapDrained, pct } from './measure.ts';
 
 const RATES = [6, 4];
@@ -226,7 +227,11 @@ async function historyPages(page: Page) {
   await page.waitForTimeout(500);
   await history.locator('.van-picker').getByRole('button', { name: '确认' }).click();
   await history.getByRole('button', { name: '搜索' }).click();
-  const rows = history.locator('.history-row');
+  // rows off screen are not drawn: the footer counts what is loaded
+  const loaded = async () =>
+    Number(
+      /当前显示前(\d+)条/.exec((await history.locator('.paged-list-footer').textContent()) ?? '')?.[1] ?? 0,
+    );
   await page.waitForFunction(
     (sel) => document.querySelectorAll(sel).length >= 10,
     `${base}historyList"] .history-row`,
@@ -234,34 +239,46 @@ async function historyPages(page: Page) {
   // the limits are still on their way: note the redraw when they arrive
   await watchFor(page, 'limits', `${base}historyList"] .history-value:not(.out)`);
   let redraw: { ms: number; rows: number } | undefined;
-  for (let n = 10; n < 300; n = await rows.count()) {
-    const scrollArea = history.locator('.paged-list');
-    await scrollArea.evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-    });
-    await page.waitForFunction(
-      ([sel, before]) => document.querySelectorAll(sel).length > before,
-      [`${base}historyList"] .history-row`, n] as const,
-      { timeout: 60000 },
-    );
+  for (let n = 10; n < 300; n = await loaded()) {
+    // scrolled to the end again while waiting: a scroll made while a page is on its way waits
+    await page
+      .waitForFunction(
+        ([sel, box, before]) => {
+          const el = document.querySelector(box);
+          if (el) el.scrollTop = el.scrollHeight;
+          return (
+            Number(/当前显示前(\d+)条/.exec(document.querySelector(sel)?.textContent ?? '')?.[1] ?? 0) >
+            before
+          );
+        },
+        [`${base}historyList"] .paged-list-footer`, `${base}historyList"] .paged-list`, n] as const,
+        { timeout: 60000, polling: 500 },
+      )
+      .catch(async (e) => {
+        const f = await history
+          .locator('.paged-list-footer')
+          .textContent()
+          .catch(() => 'none');
+        throw new Error(`the history stopped at ${n} rows (footer ${f}): ${e}`);
+      });
     if (!redraw && (await page.evaluate(() => (window as BenchWindow).__mark?.limits !== undefined))) {
       redraw = {
         ms: (await marked(page, 'limits')) - (await replyEnd(page, 'queryCraneBaseById')),
-        rows: await rows.count(),
+        rows: await loaded(),
       };
     }
   }
   if (!redraw)
     redraw = {
       ms: (await marked(page, 'limits')) - (await replyEnd(page, 'queryCraneBaseById')),
-      rows: await rows.count(),
+      rows: await loaded(),
     };
   const frames = await scrollFrames(history.locator('.paged-list'));
   const heap = await page.evaluate(
     () => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
   );
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-  const rowCount = await rows.count();
+  const rowCount = await loaded();
 
   await page.evaluate(() => (window as BenchWindow).__varelto.platform.windows.back());
   await page.waitForTimeout(1500);
@@ -274,6 +291,33 @@ async function historyPages(page: Page) {
     };
   });
   return { redraw, rows: rowCount, frames, heapMb: heap / 1048576, domNodes, left };
+}
+
+/** The history as the user opens its tab on a crane's details, and flung through its rows. */
+async function historyBudgets(page: Page, cdp: CDPSession, crane: Crane) {
+  await phoneRatio3(cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  console.log('\ncrane history, 6x CPU slowdown, pixel ratio 3, medians of 5');
+  await printListBudgets(page, cdp, {
+    // the history is the details' last tab: shown before its first page answers (a second)
+    open: async () => {
+      const at = await open(page, 'craneSubDetails', {
+        towerid: crane.ID,
+        deviceSn: crane.DEVICESN,
+        name: crane.NAME,
+      });
+      await page.locator('[data-window-id="craneSubDetails"] [role="tab"]:last-child').click();
+      return at;
+    },
+    close: async () => {
+      await page.evaluate(() => (window as BenchWindow).__varelto.platform.windows.close('craneSubDetails'));
+    },
+    row: '[data-window-id="craneSubDetails/historyList"] .history-row',
+    box: '[data-window-id="craneSubDetails/historyList"] .paged-list',
+    endpoint: 'crane-data/queryList.json',
+    flingRows: 200,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
 async function main() {
@@ -292,7 +336,9 @@ async function main() {
       )
       .get() as { ID: string; DEVICESN: string; NAME: string };
     console.log(`crane benchmark, seed scale ${scale}`);
-    for (const rate of RATES) {
+    await historyBudgets(app.page, cdp, crane);
+    // BENCH_PART=list: the history's list budgets alone
+    for (const rate of process.env.BENCH_PART === 'list' ? [] : RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await app.page.evaluate(() => performance.clearResourceTimings());
       await app.page.evaluate(() => performance.setResourceTimingBufferSize(100000));

@@ -1,9 +1,11 @@
 // Notice benchmark on the large seed: list pages, the heavy notice, its sections, scrolling and typing.
-// Usage: npm run build && npm run bench:notice  (BENCH_RATES=1,6 for other CPU slowdowns)
+// Usage: npm run build && npm run bench:notice  (BENCH_RATES=1,6 for other CPU slowdowns;
+// BENCH_PART=list for the list's budgets alone)
 import { launchChromium, phonePage } from './phone.ts';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { buildServer } from '../server/app.ts';
+import { printListBudgets } from './frames.ts';
 import { mapDrained, median } from './measure.ts';
 
 const RATES = (process.env.BENCH_RATES ?? '6,4').split(',').map(Number);
@@ -31,6 +33,18 @@ const INSTRUMENT = `
     return new Promise(function (resolve) {
       function check() {
         if (document.querySelectorAll(sel).length > n) requestAnimationFrame(function () { resolve(performance.now()); });
+        else requestAnimationFrame(check);
+      }
+      check();
+    });
+  };
+  // resolves with the first frame where the box has grown past h (a page appended: the rows
+  // off screen are not drawn, the list's height counts them)
+  window.__grownAfter = function (sel, h) {
+    return new Promise(function (resolve) {
+      function check() {
+        var el = document.querySelector(sel);
+        if (el && el.scrollHeight > h) requestAnimationFrame(function () { resolve(performance.now()); });
         else requestAnimationFrame(check);
       }
       check();
@@ -89,9 +103,17 @@ async function run(page: Page) {
   const list = page.locator('[data-window-id="Notification"]');
   await list.locator('.notice-row').first().waitFor({ timeout: 60_000 });
   const pages: number[] = [];
+  const box = '[data-window-id="Notification"] .paged-list';
   for (let i = 1; i < PAGES; i++) {
-    const n = await list.locator('.notice-row').count();
-    const drawn = drawnAfter(page, '[data-window-id="Notification"] .notice-row', n);
+    const h = await list.locator('.paged-list').evaluate((el) => el.scrollHeight);
+    const drawn = page.evaluate(
+      ([sel, height]) =>
+        (window as unknown as { __grownAfter(s: string, h: number): Promise<number> }).__grownAfter(
+          sel,
+          height,
+        ),
+      [box, h] as const,
+    );
     await list.locator('.paged-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const at = await drawn;
     pages.push(at - (await lastReply(page, 'notice/queryNoticeByTermsAndPage.json')));
@@ -150,6 +172,29 @@ async function run(page: Page) {
   return { pages, rows, nodes, body, replies, readers, frames, keys };
 }
 
+/** The list as the user opens it from "更多", and flung through 200 rows. */
+async function listBudgets(page: Page, cdp: CDPSession) {
+  console.log('\nnotice list, 6x CPU slowdown, pixel ratio 3, medians of 5');
+  const more = page.locator('[data-window-id="model/newIndex.html"]').getByText('更多');
+  await printListBudgets(page, cdp, {
+    open: async () => {
+      const at = await page.evaluate(() => performance.now());
+      await more.tap({ timeout: 60_000 });
+      return at;
+    },
+    close: () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { __varelto: { platform: { windows: { close(id: string): void } } } }
+        ).__varelto.platform.windows.close('Notification'),
+      ),
+    row: '[data-window-id="Notification"] .notice-row',
+    box: '[data-window-id="Notification"] .paged-list',
+    endpoint: 'notice/queryNoticeByTermsAndPage.json',
+    flingRows: 200,
+  });
+}
+
 async function main() {
   const server = await buildServer({ dbFile: ':memory:', port: 0, testMode: true, scale: 'large' });
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -157,16 +202,21 @@ async function main() {
   const browser = await launchChromium();
   try {
     for (const rate of RATES) {
-      const { context, page } = await phonePage(browser, INSTRUMENT);
+      const { context, page } = await phonePage(browser, INSTRUMENT, { deviceScaleFactor: 3 });
       await page.goto(base);
       await page.fill('input[name="account"]', 'admin');
       await page.fill('input[name="password"]', PASSWORD);
       await page.tap('[data-window-id="login"] button[type="submit"]');
       // the hidden map tab asks for every marker's lists at launch: measured after that
       await mapDrained(page);
-      await page.locator('[data-window-id="model/newIndex.html"]').getByText('更多').tap({ timeout: 60_000 });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      if (rate === 6) await listBudgets(page, cdp);
+      if (process.env.BENCH_PART === 'list') {
+        await context.close();
+        continue;
+      }
+      await page.locator('[data-window-id="model/newIndex.html"]').getByText('更多').tap({ timeout: 60_000 });
       const r = await run(page);
       console.log(`\n${rate}x CPU slowdown`);
       console.log(

@@ -12,9 +12,11 @@ export function launchChromium(): Promise<Browser> {
 export async function phonePage(
   browser: Browser,
   instrument: string,
+  { deviceScaleFactor }: { deviceScaleFactor?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
+    deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -5,6 +5,7 @@
 // are measured in one load per rate (loading 50 pages takes a minute).
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
+import { phoneRatio3, printListBudgets } from './frames.ts';
 import { mapDrained, median, pct } from './measure.ts';
 
 const RATES = [6, 4];
@@ -114,16 +115,23 @@ async function scrollFrames(page: Page, cdp: CDPSession, list: string): Promise<
 /** Loads pages (at full speed) until `rows` rows are shown. */
 async function loadRows(page: Page, win: string, rows: number): Promise<void> {
   const list = page.locator(`[data-window-id="${win}"] .paged-list`);
-  const items = page.locator(`[data-window-id="${win}"] .record-item`);
-  while ((await items.count()) < rows) {
-    const n = await items.count();
+  // rows off screen are not drawn: the footer counts what is loaded
+  const footer = `[data-window-id="${win}"] .paged-list-footer`;
+  const loaded = () => page.evaluate(shownRows, footer);
+  while ((await loaded()) < rows) {
+    const n = await loaded();
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForFunction(
-      ({ sel, n }) => document.querySelectorAll(sel).length > n,
-      { sel: `[data-window-id="${win}"] .record-item`, n },
+      ({ sel, n }) =>
+        Number(/当前显示前(\d+)条/.exec(document.querySelector(sel)?.textContent ?? '')?.[1] ?? 0) > n,
+      { sel: footer, n },
       { timeout: 20000 },
     );
   }
+}
+
+function shownRows(sel: string): number {
+  return Number(/当前显示前(\d+)条/.exec(document.querySelector(sel)?.textContent ?? '')?.[1] ?? 0);
 }
 
 /** Scrolls to the end and notes the end of the frame that shows the next page. */
@@ -133,11 +141,16 @@ function appendOnce(page: Page, win: string): Promise<{ drawnAt: number; replyEn
       new Promise((resolve) => {
         const root = document.querySelector(`[data-window-id="${id}"]`)!;
         const list = root.querySelector('.paged-list') as HTMLElement;
-        const before = root.querySelectorAll('.record-item').length;
+        // rows off screen are not drawn: the footer counts what is loaded
+        const shown = () =>
+          Number(
+            /当前显示前(\d+)条/.exec(root.querySelector('.paged-list-footer')?.textContent ?? '')?.[1] ?? 0,
+          );
+        const before = shown();
         performance.clearResourceTimings();
         const start = performance.now();
         const obs = new MutationObserver(() => {
-          if (root.querySelectorAll('.record-item').length > before) {
+          if (shown() > before) {
             obs.disconnect();
             requestAnimationFrame(() =>
               setTimeout(() => {
@@ -150,7 +163,7 @@ function appendOnce(page: Page, win: string): Promise<{ drawnAt: number; replyEn
             );
           }
         });
-        obs.observe(root, { subtree: true, childList: true });
+        obs.observe(root, { subtree: true, childList: true, characterData: true });
         list.scrollTo(0, list.scrollHeight);
       }),
     win,
@@ -256,6 +269,33 @@ async function serverTimes(baseUrl: string, headers: Record<string, string>) {
   return out;
 }
 
+/** The detection log as the records screen opens it, and flung through 200 rows. */
+async function listBudgets(page: Page, cdp: CDPSession, fresh: () => Promise<void>) {
+  await fresh();
+  await phoneRatio3(cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  console.log('\ndetection log, 6x CPU slowdown, pixel ratio 3, medians of 5');
+  await printListBudgets(page, cdp, {
+    open: () =>
+      page.evaluate(() => {
+        const at = performance.now();
+        void (window as BenchWindow).__varelto.platform.windows.open({
+          id: 'transactionMian',
+          page: 'transactionMian',
+          extras: { getBack: true },
+          waiting: '正在加载...',
+        });
+        return at;
+      }),
+    close: () => closeWindow(page, 'transactionMian'),
+    row: '[data-window-id="transactionMian/monList"] .record-item',
+    box: '[data-window-id="transactionMian/monList"] .paged-list',
+    endpoint: 'queryDetectionLog.json',
+    flingRows: 200,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
 async function main() {
   const app = await startApp({ server: { scale } });
   try {
@@ -276,7 +316,8 @@ async function main() {
         `  ${label.padEnd(44)} ${unit === 'ms' ? fmt(v) : String(v)}  (budget ${budget}: ${mark(v <= budget)})`,
       );
     console.log(`records benchmark, seed scale ${scale}, median of ${RUNS} fresh loads`);
-    for (const rate of RATES) {
+    // BENCH_PART=list: the detection log's list budgets alone
+    for (const rate of process.env.BENCH_PART === 'list' ? [] : RATES) {
       await fresh();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await oneRun(app.page, cdp);
@@ -299,6 +340,7 @@ async function main() {
       line('log page appended at 500 rows, after reply', appended, BUDGET.appendAfterReplyMs);
       line('summary cards, after their reply', m('cards'), BUDGET.cardsAfterReplyMs);
     }
+    await listBudgets(app.page, cdp, fresh);
     const headers = {
       currentUserCode: (await app.stored('currentUserCode')) ?? '',
       zq_sso_sessionid: (await app.stored('zq_sso_sessionid')) ?? '',

@@ -11,6 +11,7 @@ import { bundleBytes } from '../scripts/bundle-bytes.ts';
 import { buildServer } from '../server/app.ts';
 import { startPushReceiver } from '../server/push/test-receiver.ts';
 import { sessionOf } from '../server/testing.ts';
+import { printLoginToFigures } from './startup-figures.ts';
 
 const SAMPLES = Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5;
 const RATES = [6, 4];
@@ -224,6 +225,7 @@ async function main() {
       `    JS the browser had loaded      ${kb(m('loadedJs'))} gz (preloads of later screens included)`,
     );
   }
+  await printLoginToFigures(browser, SAMPLES);
   await browser.close();
   await serviceWorkerStarts(base);
   await pushLatency(server);

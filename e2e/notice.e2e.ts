@@ -187,18 +187,17 @@ describe('notices', () => {
     await page.getByRole('button', { name: '是否已读' }).tap();
     await page.getByRole('option', { name: '未读' }).tap();
     await expect.poll(() => page.locator('.notice-read-btn').textContent()).toContain('未读');
+    // rows off screen are not drawn: the rows drawn are the filtered ones once all are unread
     await expect
-      .poll(
-        () =>
-          rows(app)
-            .filter({ hasText: readTitle ?? '' })
-            .count(),
-        { timeout: 5000 },
-      )
-      .toBe(0);
-    const marks = await rows(app).locator('.notice-row-read').allTextContents();
-    expect(marks.length).toBeGreaterThan(0);
-    expect(new Set(marks)).toEqual(new Set(['未读']));
+      .poll(async () => [...new Set(await rows(app).locator('.notice-row-read').allTextContents())], {
+        timeout: 5000,
+      })
+      .toEqual(['未读']);
+    expect(
+      await rows(app)
+        .filter({ hasText: readTitle ?? '' })
+        .count(),
+    ).toBe(0);
 
     // "取消" keeps the typed publisher but loads nothing; "确定" loads with it
     await page.getByRole('button', { name: '高级检索' }).tap();

@@ -136,7 +136,8 @@ describe('the records tab', () => {
     const total = Number(/共(\d+)条/.exec((await footer(mon).textContent()) ?? '')?.[1]);
     for (const shown of [20, 30]) {
       await scrollToEnd(mon);
-      await until(() => items(mon).count()).toBe(Math.min(shown, total));
+      // rows off screen are not drawn: the footer counts what is loaded
+      await until(() => footer(mon).textContent()).toContain(`当前显示前${Math.min(shown, total)}条`);
     }
     if (total > 20) expect(calls('project-statistics/queryDetectionLog.json').at(-1)?.get('page')).toBe('3');
     const tab = win(app.page, TAB);

@@ -74,8 +74,17 @@ describe('the shell', () => {
     expect(updateChecks).toHaveLength(0);
   });
 
-  it('creates the five tabs in creation order, only the workbench shown', () => {
-    const { opened } = fakeShell();
+  it('creates the five tabs in creation order, only the workbench shown; the update check once it has drawn', async () => {
+    updateChecks.length = 0;
+    let markDrawn = () => {};
+    const drawn = new Promise<void>((resolve) => {
+      markDrawn = resolve;
+    });
+    const { opened } = fakeShell(true, 'Android', (id) => (id === TAB_IDS.newIndex ? { drawn } : undefined));
+    await Promise.resolve();
+    expect(updateChecks).toHaveLength(0);
+    markDrawn();
+    await vi.waitFor(() => expect(updateChecks).toHaveLength(1));
     expect(opened.map((o) => [o.id, !!o.hidden])).toEqual([
       [TAB_IDS.newIndex, false],
       [TAB_IDS.map, true],

@@ -63,28 +63,25 @@ export function useShell(ctx: PageContext) {
       return;
     }
     running.value = true;
-    startUpdateCheck(ctx, { fromShell: true, showDimming: () => (dimmed.value = true) });
     ctx.setBackAction(() => ctx.platform.app.moveToBackground());
-    // the workbench is what the user sees first: the hidden tabs' pages start loading once it
-    // has drawn its first replies (or has waited too long for them) and the main thread is idle
+    // the workbench is what the user sees first: its window is made first, so that its
+    // requests leave at once; the update check waits until it has drawn its first replies (or
+    // has waited too long for them), and the hidden tabs' pages start loading after that, when
+    // the main thread is idle
     const drawn = (win: AppWindow | undefined) =>
       new Promise<void>((resolve) => {
         ctx.setTimeout(resolve, HIDDEN_TABS_DRAWN_WAIT_MS);
         void win?.drawn.then(() => resolve());
       });
-    let hiddenMayLoad: Promise<unknown> | undefined;
-    for (const tab of TABS) {
-      const opened = ctx.open({
-        id: TAB_IDS[tab.key],
-        page: tab.page,
-        parentId: MAIN_ID,
-        placement: { top: 0, bottom: TAB_BAR_HEIGHT },
-        hidden: tab.key !== 'newIndex',
-        waiting: false,
-        loadAfter: hiddenMayLoad,
-      });
-      hiddenMayLoad ??= opened.then(drawn).then(() => whenIdle(HIDDEN_TABS_IDLE_WAIT_MS));
-    }
+    const [first, ...hidden] = TABS;
+    const opened = openTab(first);
+    const workbenchDrawn = opened.then(drawn);
+    const hiddenMayLoad = workbenchDrawn.then(() => whenIdle(HIDDEN_TABS_IDLE_WAIT_MS));
+    // made at once (a tap on their tab finds them), their pages load later
+    for (const tab of hidden) void openTab(tab, hiddenMayLoad);
+    void workbenchDrawn.then(() =>
+      startUpdateCheck(ctx, { fromShell: true, showDimming: () => (dimmed.value = true) }),
+    );
     ctx.on('refreshServerUrl', (payload) => {
       if (!takeServerUrl(ctx, payload)) return;
       const mainServer = ctx.serverUrl.value;
@@ -96,6 +93,18 @@ export function useShell(ctx: PageContext) {
     };
     ctx.setInterval(poll, UNREAD_POLL_MS);
   });
+
+  function openTab(tab: TabDef, loadAfter?: Promise<unknown>): Promise<AppWindow> {
+    return ctx.open({
+      id: TAB_IDS[tab.key],
+      page: tab.page,
+      parentId: MAIN_ID,
+      placement: { top: 0, bottom: TAB_BAR_HEIGHT },
+      hidden: tab.key !== 'newIndex',
+      waiting: false,
+      loadAfter,
+    });
+  }
 
   function tapTab(key: TabKey): void {
     // every tap of the workbench refreshes it, also when it is already shown

@@ -211,6 +211,9 @@ export class FakeApp implements AppService {
   userAgent(): string {
     return 'fake-agent';
   }
+  afterPaint(): Promise<void> {
+    return Promise.resolve();
+  }
   pause(): void {
     for (const cb of [...this.pauseListeners]) cb();
   }

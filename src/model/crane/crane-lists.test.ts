@@ -172,7 +172,9 @@ describe.each([
     await wait();
     await wait(0);
     expect(fake.http.callsTo(endpoint).map((c) => c.fields.page)).toEqual([1, 2]);
-    expect(wrapper.findAll(rowClass)).toHaveLength(20);
+    // the history draws only the rows near the viewport: the footer counts what is loaded
+    expect(wrapper.find('.paged-list-footer').text()).toBe('共25条记录,当前显示前20条记录');
+    expect(wrapper.findAll(rowClass).length).toBeGreaterThanOrEqual(10);
   });
 });
 

@@ -52,7 +52,7 @@ function open(replies: Replies = {}, opts: FakeContextOptions = {}) {
 }
 
 async function settle() {
-  await flushPromises(10);
+  await flushPromises(20);
   await nextTick();
 }
 
@@ -117,6 +117,46 @@ describe('requests', () => {
     expect(fake.http.calls.slice(3).every((c) => c.url.startsWith('http://127.0.0.1:9/lan/varelto/'))).toBe(
       true,
     );
+  });
+});
+
+describe('the figures first', () => {
+  test('the three requests leave together, the summary first; the ticker and the ranking are drawn after the frame with the figures', async () => {
+    const summary = deferred<HttpResult>();
+    const paint = deferred<void>();
+    const { fake, wrapper } = open({ summary: () => summary.promise as unknown as HttpResult });
+    fake.app.afterPaint = () => paint.promise;
+    await settle();
+    expect(fake.http.calls.map((c) => c.url.split('/varelto/')[1] ?? c.url)).toEqual([
+      expect.stringContaining(SUMMARY_ENDPOINT),
+      expect.stringContaining(NOTICES_ENDPOINT),
+      expect.stringContaining(RANKING_ENDPOINT),
+    ]);
+    await settle();
+    // the ranking's reply is in, its rows wait for the figures
+    expect(wrapper.findAll('.rank-row')).toHaveLength(0);
+    summary.resolve(okReply(SUMMARY));
+    await settle();
+    expect(wrapper.find('[data-card="projects"] .figure-value').text()).toBe('12');
+    // the figures are on screen; the other two blocks wait for their frame
+    expect(wrapper.findAll('.rank-row')).toHaveLength(0);
+    expect(wrapper.find('.ticker').text()).not.toContain('通知1');
+    paint.resolve();
+    await settle();
+    expect(wrapper.findAll('.rank-row')).toHaveLength(10);
+    expect(wrapper.find('.ticker').text()).toContain('通知1');
+  });
+
+  test('a summary that does not answer holds the others back only a moment', async () => {
+    const { fake, wrapper } = open({
+      summary: () => deferred<HttpResult>().promise as unknown as HttpResult,
+    });
+    await settle();
+    expect(fake.http.callsTo(RANKING_ENDPOINT)).toHaveLength(1);
+    expect(wrapper.findAll('.rank-row')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(wrapper.findAll('.rank-row')).toHaveLength(10);
   });
 });
 

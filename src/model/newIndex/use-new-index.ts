@@ -16,6 +16,8 @@ export const NOTICES_ENDPOINT = 'notice/queryNoticeByTermsAndPage.json';
 export const NOTICES_FAILED = '系统错误！';
 /** The longest the banner and the menu icons wait for the first replies. */
 const ART_WAIT_MS = 1000;
+/** The longest the ticker's and the ranking's rows wait for the summary. */
+const SUMMARY_FIRST_WAIT_MS = 500;
 /** The accumulated exceedance and offline thresholds (minutes) of the summary. */
 const SUMMARY_THRESHOLD = 30;
 
@@ -32,7 +34,7 @@ export function useNewIndex(ctx: PageContext) {
   /** Once hidden, "更多" stays hidden in this window. */
   const moreHidden = ref(false);
 
-  async function fetchNotices(): Promise<void> {
+  async function fetchNotices(figuresFirst: Promise<void>): Promise<void> {
     ticker.stop();
     const res = await postWithSession(ctx, NOTICES_ENDPOINT, {
       page: 1,
@@ -46,6 +48,7 @@ export function useNewIndex(ctx: PageContext) {
       return;
     }
     if (!checkData(ctx, res.body)) return;
+    await figuresFirst;
     const result = res.body.result as { record?: unknown } | null | undefined;
     const records =
       result && typeof result === 'object' ? asRows<Record<string, unknown>>(result.record) : [];
@@ -80,25 +83,38 @@ export function useNewIndex(ctx: PageContext) {
     );
   }
 
-  function fetchRanking(): Promise<unknown> {
-    return commonAjax(
-      ctx,
-      RANKING_ENDPOINT,
-      {
-        mobileFlag: true,
-        'map[BACKTAG]': 1,
-        'map[DBTIME]': reportDate,
-        mobileOperator: ctx.store.mobileOperator(),
-      },
-      (data) => {
-        rankingRows.value = asRows<RankRow>(data.result);
-        rankingAnswered.value = true;
-      },
-    );
+  async function fetchRanking(figuresFirst: Promise<void>): Promise<void> {
+    const env = await commonAjax(ctx, RANKING_ENDPOINT, {
+      mobileFlag: true,
+      'map[BACKTAG]': 1,
+      'map[DBTIME]': reportDate,
+      mobileOperator: ctx.store.mobileOperator(),
+    });
+    if (!env) return;
+    await figuresFirst;
+    // a shallow ref: the whole day's rows are kept as they came, only the ten shown are read
+    rankingRows.value = asRows<RankRow>(env.result);
+    rankingAnswered.value = true;
   }
 
+  /**
+   * The figures are what the user waits for: the three requests leave together, the summary
+   * first, and the ticker's and the ranking's rows are drawn only after the frame that shows the
+   * figures (or once the summary has taken too long).
+   */
   function fetchAll(): Promise<unknown> {
-    return Promise.allSettled([fetchNotices(), fetchSummary(), fetchRanking()]);
+    const summary = fetchSummary().then(
+      () => {},
+      () => {},
+    );
+    const answered = Promise.race([
+      summary,
+      new Promise<void>((resolve) => ctx.setTimeout(resolve, SUMMARY_FIRST_WAIT_MS)),
+    ]);
+    const figuresFirst = answered.then(() => nextTick()).then(() => ctx.platform.app.afterPaint());
+    const notices = fetchNotices(figuresFirst);
+    const ranking = fetchRanking(figuresFirst);
+    return Promise.allSettled([summary, notices, ranking]);
   }
 
   function openMenu(entry: MenuEntry): void {
@@ -122,8 +138,14 @@ export function useNewIndex(ctx: PageContext) {
   // wait for slow replies), so that those replies are not held up; the shell holds the hidden
   // tabs back until then too
   const artShown = ref(false);
+  // the channel, the push client id and the update check start then too
+  let firstDrawn = () => {};
+  const firstBlocks = new Promise<void>((resolve) => {
+    firstDrawn = resolve;
+  });
   const showArt = () => {
     artShown.value = true;
+    firstDrawn();
   };
   const artTimer = ctx.setTimeout(showArt, ART_WAIT_MS);
   void fetchAll()
@@ -144,15 +166,20 @@ export function useNewIndex(ctx: PageContext) {
   ctx.onDispose(ctx.platform.app.onPause(() => ticker.stop()));
 
   ctx.onReady(() => {
-    // the channel and its protobuf runtime load apart, so they do not delay the first paint
-    void import('../../im').then(({ startChannel }) => {
-      if (!disposed) startChannel(ctx);
-    });
     const userId = ctx.store.get('userId');
     if (userId) ctx.platform.push.bindAlias(userId, sessionHeaders(ctx));
     else alertD(ctx);
-    void storeClientId(ctx, true);
-    startUpdateCheck(ctx, { fromShell: false });
+    // the channel (with its protobuf runtime), the client id and the update check wait for the
+    // first blocks: their work and replies would otherwise come between the figures' reply and
+    // its frame
+    void firstBlocks.then(() => {
+      if (disposed) return;
+      void import('../../im').then(({ startChannel }) => {
+        if (!disposed) startChannel(ctx);
+      });
+      void storeClientId(ctx, true);
+      startUpdateCheck(ctx, { fromShell: false });
+    });
     ctx.onDispose(
       ctx.platform.push.onNotificationClick((payload) => openMessageFromNotification(ctx, payload)),
     );

@@ -10,4 +10,9 @@ export interface AppService {
   /** "Android", "iOS" or "Web". */
   osName(): string;
   userAgent(): string;
+  /**
+   * Resolves once the page has painted what is in the DOM now (the end of the next frame):
+   * work that can wait then leaves the frame to what the user waits for.
+   */
+  afterPaint(): Promise<void>;
 }

@@ -41,4 +41,11 @@ export class WebAppService implements AppService {
   userAgent(): string {
     return navigator.userAgent;
   }
+
+  afterPaint(): Promise<void> {
+    // a hidden page draws no frames: nothing to wait for
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden')
+      return new Promise((resolve) => setTimeout(resolve, 0));
+    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  }
 }
