@@ -126,6 +126,7 @@ describe.each([
   it('paging a history that gains a row before each request: no row twice, no key twice', async () => {
     fake = createFakeContext({ store: { userMsg: '{"userCode":"u1"}' }, extras: CRANE });
     let total = 25;
+    const sent = new Set<string>();
     // newest first: a new row at the top pushes the others one place on
     fake.http.route(endpoint, (call) => {
       total++;
@@ -136,6 +137,7 @@ describe.each([
         ALARMDESC: `R${total - from - i}`,
         HEIGHT: total - from - i,
       }));
+      for (const r of record) sent.add(r.ID);
       return okReply({ totalRecords: total, record });
     });
     fake.http.route(CRANE_LIMITS, () => okReply({}));
@@ -145,12 +147,13 @@ describe.each([
     for (let i = 0; i < 4; i++) await wait();
     const pagesSent = fake.http.callsTo(endpoint).map((c) => c.fields.page);
     expect(pagesSent.slice(0, 2)).toEqual([1, 2]);
+    // the rows near the viewport are drawn: none of them twice
     const texts = wrapper.findAll(rowClass).map((r) => r.text());
-    const shown = texts.length;
+    expect(new Set(texts).size).toBe(texts.length);
     expect(pagesSent.length).toBeGreaterThan(2);
-    // each page after the first brought one row already shown
+    // each page after the first brought one row already shown: the list holds each row once
+    const shown = sent.size;
     expect(shown).toBeLessThan(pagesSent.length * 10);
-    expect(new Set(texts).size).toBe(shown);
     expect(warn.mock.calls.filter((c) => String(c[0]).includes('Duplicate keys'))).toEqual([]);
     expect(wrapper.find('.paged-list-footer').text()).toMatch(new RegExp(`当前显示前${shown}条记录$`));
     warn.mockRestore();
