@@ -30,7 +30,8 @@ const ZOMBIE_GRACE_MS = 500;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): Promise<number> {
+/** A free loopback port. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -42,12 +43,13 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   body: string;
 }
 
-function call(
+/** One request over `agent`; a POST sends `form` as a form body. */
+export function call(
   agent: Agent,
   port: number,
   method: 'GET' | 'POST',

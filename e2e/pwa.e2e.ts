@@ -236,6 +236,12 @@ describe('alarms while the app is closed', () => {
       .first()
       .boundingBox())!;
     expect(workbenchHeader.y).toBe(47);
+    // the strip above the headers takes their blue
+    const [strip, headerBlue] = await app.page.evaluate(() => [
+      getComputedStyle(document.getElementById('app')!).backgroundImage,
+      getComputedStyle(document.querySelector('.page-header')!).backgroundColor,
+    ]);
+    expect(strip).toContain(headerBlue);
   });
 });
 

@@ -54,9 +54,10 @@ function pictureArgs(
   const duration = seconds === undefined ? '' : `:duration=${seconds}`;
   const input = ['-f', 'lavfi', '-i', `testsrc2=size=${SIZE}:rate=${FPS}${duration}`];
   const common = `fontfile=${TEXT_FILES.font}:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=6:x=16`;
+  // above the player's control strip, which covers the lowest ~72 lines on a phone held upright
   const draw = text
-    ? `drawtext=${common}:textfile=${TEXT_FILES.name}:expansion=none:fontsize=26:y=h-86,` +
-      `drawtext=${common}:textfile=${TEXT_FILES.clock}:fontsize=24:y=h-44`
+    ? `drawtext=${common}:textfile=${TEXT_FILES.name}:expansion=none:fontsize=26:y=h-150,` +
+      `drawtext=${common}:textfile=${TEXT_FILES.clock}:fontsize=24:y=h-108`
     : 'null';
   const b = LIVE_BURST_SECONDS;
   const pace = live ? `,split[x][y];[x]trim=end=${b}[x0];[y]trim=start=${b},realtime[y0];[x0][y0]concat` : '';

@@ -34,8 +34,14 @@ export const QUEUE_BATCH_MS = 250;
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-/** A form POST with fetch, answered by JSON; never rejects. */
-export async function fetchForm(fetchImpl: typeof fetch, req: BulkRequest): Promise<HttpResult> {
+/**
+ * A form POST with fetch, answered by JSON; never rejects. `keepalive`: a reload or a closed
+ * page does not cancel it.
+ */
+export async function fetchForm(
+  fetchImpl: typeof fetch,
+  req: Omit<BulkRequest, 'id'> & { keepalive?: boolean },
+): Promise<HttpResult> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), req.timeoutMs);
   try {
@@ -43,6 +49,7 @@ export async function fetchForm(fetchImpl: typeof fetch, req: BulkRequest): Prom
       method: 'POST',
       headers: { 'Content-Type': FORM_CONTENT_TYPE, ...req.headers },
       body: req.body,
+      ...(req.keepalive ? { keepalive: true } : {}),
       signal: ctrl.signal,
       credentials: 'omit',
     });

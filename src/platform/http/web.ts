@@ -1,4 +1,4 @@
-import { BulkClient, type BulkWorker, FORM_CONTENT_TYPE } from './bulk';
+import { BulkClient, type BulkWorker, FORM_CONTENT_TYPE, fetchForm } from './bulk';
 import type { BulkQueue, HttpResult, HttpService, PostFormOptions } from './definitions';
 import { encodeForm } from './form';
 
@@ -39,30 +39,14 @@ export class WebHttpService implements HttpService {
   }
 
   /** A fetch marked keepalive: a reload or a closed page does not cancel it, as it does a request. */
-  private async sendKept(opts: PostFormOptions): Promise<HttpResult> {
-    const ctrl = new AbortController();
-    const timer = setTimeout(() => ctrl.abort(), opts.timeoutMs ?? this.defaultTimeoutMs);
-    try {
-      const res = await this.fetchImpl(opts.url, {
-        method: 'POST',
-        headers: { 'Content-Type': FORM_CONTENT_TYPE, ...opts.headers },
-        body: encodeForm(opts.fields),
-        keepalive: true,
-        signal: ctrl.signal,
-        credentials: 'omit',
-      });
-      if (!res.ok) return { ok: false, failure: 'status', status: res.status, statusText: res.statusText };
-      const body = await res.text();
-      try {
-        return { ok: true, status: res.status, body: JSON.parse(body) as unknown };
-      } catch {
-        return { ok: false, failure: 'parse', status: res.status };
-      }
-    } catch {
-      return { ok: false, failure: ctrl.signal.aborted ? 'timeout' : 'network' };
-    } finally {
-      clearTimeout(timer);
-    }
+  private sendKept(opts: PostFormOptions): Promise<HttpResult> {
+    return fetchForm(this.fetchImpl, {
+      url: opts.url,
+      body: encodeForm(opts.fields),
+      headers: opts.headers ?? {},
+      timeoutMs: opts.timeoutMs ?? this.defaultTimeoutMs,
+      keepalive: true,
+    });
   }
 
   bulkQueue(limit: number): BulkQueue {
