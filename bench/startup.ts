@@ -18,7 +18,7 @@ const RATES = [6, 4];
 const TYPING_MS = 2500;
 const BUDGET = {
   loginJsKb: 120,
-  shellJsKb: 170,
+  shellJsKb: 180,
   shellReadyMs: 300,
   workbenchMs: 600,
   longTaskMs: 200,

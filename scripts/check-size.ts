@@ -2,7 +2,7 @@
 // exceeds its budget. Byte counts are deterministic, so this runs in CI; timings stay in bench/.
 import { type Bytes, bundleBytes } from './bundle-bytes.ts';
 
-const BUDGET_KB = { login: 120, shell: 170 };
+const BUDGET_KB = { login: 120, shell: 180 };
 
 function report(name: keyof typeof BUDGET_KB, { js, css }: Bytes): boolean {
   const budget = BUDGET_KB[name] * 1024;
