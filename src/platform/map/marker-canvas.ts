@@ -112,6 +112,8 @@ export class MarkerCanvasLayer {
       this.layers.set(name, layer);
     }
     const m = new CanvasMarker(position, latLng, icon, layer, this.schedule);
+    // projected while the window may still be hidden, not in its first show's frame
+    this.project(m, 0);
     layer.markers.push(m);
     layer.shown++;
     layer.changed++;
