@@ -53,6 +53,8 @@ interface Band {
 export interface FrameBudget {
   left: number;
   landed: boolean;
+  /** A band put on the spare only gets its list of icons in this frame (a first show's first). */
+  listOnly?: boolean;
 }
 
 /** A band redrawn over several frames on the spare canvas, swapped in once complete. */
@@ -186,6 +188,10 @@ export class Surface {
         }
         this.job = { band: i, target, stamps, next: 0 };
         this.startSpare(target);
+        if (budget.listOnly) {
+          budget.left = 0;
+          return;
+        }
       }
       budget.left -= this.continueJob(this.job, budget.left);
       if (this.job.next >= this.job.stamps.length) {
