@@ -31,7 +31,7 @@ const FRAME_PIXELS = 600_000;
  * The same for the frames after a first show's first: nothing else is drawn then, and the
  * copies cost the frame little beside the list of icons its first frame builds.
  */
-const SHOW_FRAME_PIXELS = 1_200_000;
+const SHOW_FRAME_PIXELS = 2_500_000;
 /** The margin is drawn a moment after the sharp drawing, so that a first show stays quick. */
 const GROW_DELAY_MS = 250;
 
