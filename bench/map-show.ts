@@ -175,7 +175,13 @@ export interface ShowSample {
  * Starts the app anew with its stored session (the tabs start as after a login), waits for
  * the hidden map tab to have placed its markers, then taps the tab at the given slowdown.
  */
-export async function firstShow(page: Page, cdp: CDPSession, rate: number): Promise<ShowSample> {
+export async function firstShow(
+  page: Page,
+  cdp: CDPSession,
+  rate: number,
+  /** Runs just before the tap; what it returns runs once the margin is painted (a trace). */
+  around?: () => Promise<() => Promise<void>>,
+): Promise<ShowSample> {
   await page.reload();
   const view = `[data-window-id="${MAP_TAB}"] [data-testid="map-view"]`;
   await page.locator(`${view}[data-replies="3"]`).waitFor({ state: 'attached', timeout: 120000 });
@@ -186,10 +192,12 @@ export async function firstShow(page: Page, cdp: CDPSession, rate: number): Prom
   const box = (await tab.boundingBox())!;
   await startFrames(page);
   const draws0 = await page.evaluate(() => (window as BenchWindow).__drawImages);
+  const after = await around?.();
   const t0 = await page.evaluate(() => performance.now());
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   const drawnAt = await paintedWhen(page, view, 'drawn');
   const settledAt = await paintedWhen(page, view, 'settled');
+  await after?.();
   const longest = await longestFrame(page, t0);
   const { draws, markers } = await page.evaluate(
     ([sel, d0]) => ({

@@ -297,7 +297,16 @@ async function main() {
     );
 
     const shows: Awaited<ReturnType<typeof firstShow>>[] = [];
-    for (let i = 0; i < SAMPLES; i++) shows.push(await firstShow(app.page, cdp, RATE));
+    const showTrace = process.env.BENCH_TRACE_SHOW;
+    for (let i = 0; i < SAMPLES; i++) {
+      const around = showTrace
+        ? async () => {
+            const write = await startTrace(cdp);
+            return () => write(showTrace.replace(/(\.json)?$/, `-${i}.json`));
+          }
+        : undefined;
+      shows.push(await firstShow(app.page, cdp, RATE, around));
+    }
     const m = (xs: number[]) => median(xs);
     const show = m(shows.map((s) => s.nextPaint));
     console.log('\nthe map tab, first show after launch');

@@ -47,6 +47,12 @@ export class DistrictLayer {
   private readonly ox: number;
   private readonly oy: number;
   private drawn = '';
+  /**
+   * The shapes still to add, one a frame once the map has a size: their style and layout
+   * together took a long frame, and in a window still hidden they would land in its first show.
+   */
+  private pending: (() => void)[];
+  private addFrame = 0;
 
   constructor(
     private readonly map: Leaflet.Map,
@@ -66,19 +72,15 @@ export class DistrictLayer {
     const first = data.districts[0]?.rings[0] ?? [0, 0];
     this.ox = first[0];
     this.oy = first[1];
-    const areas = svg('path', 'mv-district-areas');
-    areas.setAttribute(
-      'd',
-      pathOf(
-        data.districts.flatMap((d) => d.rings),
-        this.ox,
-        this.oy,
-        true,
-      ),
-    );
-    const edge = svg('path', 'mv-city-edge');
-    edge.setAttribute('d', pathOf(data.outline, this.ox, this.oy, false));
-    this.shapes.append(areas, edge);
+    const path = (cls: string, lines: readonly number[][], close: boolean) => () => {
+      const el = svg('path', cls);
+      el.setAttribute('d', pathOf(lines, this.ox, this.oy, close));
+      this.shapes.append(el);
+    };
+    this.pending = [
+      ...data.districts.map((d) => path('mv-district-areas', d.rings, true)),
+      path('mv-city-edge', data.outline, false),
+    ];
     const names = svg('g', 'mv-district-names');
     this.labels = data.districts.map((d) => {
       const el = svg('text', 'mv-district-name');
@@ -99,6 +101,7 @@ export class DistrictLayer {
   draw(): void {
     const size = this.map.getSize();
     if (size.x === 0 || size.y === 0) return;
+    this.addSoon();
     const zoom = this.map.getZoom();
     const origin = this.map.getPixelOrigin();
     const key = `${zoom} ${origin.x} ${origin.y}`;
@@ -118,6 +121,15 @@ export class DistrictLayer {
     }
   }
 
+  private addSoon(): void {
+    if (this.addFrame || this.pending.length === 0) return;
+    this.addFrame = requestAnimationFrame(() => {
+      this.addFrame = 0;
+      this.pending.shift()?.();
+      this.addSoon();
+    });
+  }
+
   /** Names drawn now, for the tests. */
   shownNames(): string[] {
     return this.labels.filter((l) => l.el.style.display !== 'none').map((l) => l.el.textContent ?? '');
@@ -125,6 +137,8 @@ export class DistrictLayer {
 
   destroy(): void {
     this.map.off('zoomend viewreset', this.draw, this);
+    if (this.addFrame) cancelAnimationFrame(this.addFrame);
+    this.pending = [];
     this.root.remove();
     this.nameRoot.remove();
   }

@@ -162,6 +162,45 @@ describe('a dense map', () => {
     expect(total()).toBe(1201);
     layer.destroy();
   });
+
+  test('a first show lists its icons in one frame, leaves out the hidden ones in the next and copies them after', async () => {
+    // cancelled frames do not run
+    let id = 0;
+    const cancelled = new Set<number>();
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+      const mine = ++id;
+      frames.push((t) => {
+        if (!cancelled.has(mine)) cb(t);
+      });
+      return mine;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (n: number) => cancelled.add(n));
+    const el = document.createElement('div');
+    document.body.append(el);
+    const map = L.map(el, { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false });
+    map.getSize = () => L.point(400, 600);
+    map.setView([22.8, 108.3], 12);
+    const layer = new MarkerCanvasLayer(L, map);
+    // 1,200 markers apart from one another, too many to copy in one frame
+    for (let i = 0; i < 1200; i++) {
+      const lng = 108.3 + ((i % 40) - 20) * 0.0009;
+      const lat = 22.8 + (Math.floor(i / 40) - 15) * 0.001;
+      layer.create({ lng, lat }, L.latLng(lat, lng), ICON, i % 2 ? 'a' : 'b');
+    }
+    const total = () => [...drawn.values()].reduce((n, d) => n + d, 0);
+    // the icons arrive; the window is then shown
+    for (let i = 0; i < 20 && frames.length === 0; i++) await new Promise((r) => setTimeout(r, 0));
+    layer.flush();
+    expect(total()).toBe(0);
+    await frame();
+    expect(total()).toBe(0);
+    await frame();
+    expect(total()).toBeGreaterThan(0);
+    for (let i = 0; i < 40 && layer.drawPending(); i++) await frame();
+    expect(layer.drawPending()).toBe(false);
+    expect(total()).toBe(1200);
+    layer.destroy();
+  });
 });
 
 describe('projection', () => {

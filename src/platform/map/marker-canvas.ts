@@ -27,6 +27,11 @@ const RECENTRE_MS = 1000;
  * compositor (a pan's end).
  */
 const FRAME_PIXELS = 600_000;
+/**
+ * The same for the frames after a first show's first: nothing else is drawn then, and the
+ * copies cost the frame little beside the list of icons its first frame builds.
+ */
+const SHOW_FRAME_PIXELS = 2_500_000;
 /** The margin is drawn a moment after the sharp drawing, so that a first show stays quick. */
 const GROW_DELAY_MS = 250;
 
@@ -62,6 +67,8 @@ export class MarkerCanvasLayer {
   private recentreTimer: ReturnType<typeof setTimeout> | undefined;
   private recentring = false;
   private lastSize = '';
+  /** A new size is being drawn over frames. */
+  private showing = false;
   /** Images the markers use: only these hold up a redraw. */
   private readonly urls = new Set<string>();
   private destroyed = false;
@@ -112,6 +119,8 @@ export class MarkerCanvasLayer {
       this.layers.set(name, layer);
     }
     const m = new CanvasMarker(position, latLng, icon, layer, this.schedule);
+    // projected while the window may still be hidden, not in its first show's frame
+    this.project(m, 0);
     layer.markers.push(m);
     layer.shown++;
     layer.changed++;
@@ -154,6 +163,7 @@ export class MarkerCanvasLayer {
     this.frame = 0;
     // background work waits while a new size is drawn over frames, as it does for a move
     this.setMoving(true);
+    this.showing = true;
     if (this.holds > 0 || this.iconsPending() || this.destroyed) this.schedule();
     // only what fits in a frame now, the rest in the next ones
     else this.redraw(true);
@@ -263,12 +273,17 @@ export class MarkerCanvasLayer {
       this.update(s, frame, sliced);
       s.setHidden(false);
     }
-    const budget: FrameBudget = { left: FRAME_PIXELS, landed: false };
+    const budget: FrameBudget = {
+      left: this.showing && !sliced ? SHOW_FRAME_PIXELS : FRAME_PIXELS,
+      landed: false,
+      listOnly: sliced,
+    };
     for (const s of this.surfaces) s.drawQueued(budget, this.painter);
     this.spare.trim();
     this.recentring = false;
     if (this.surfaces.some((s) => s.queue.length > 0)) this.schedule();
     else {
+      this.showing = false;
       // still once the bitmaps are centred again too
       if (this.recentreTimer === undefined) this.setMoving(false);
       this.advance();

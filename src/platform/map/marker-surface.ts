@@ -53,6 +53,11 @@ interface Band {
 export interface FrameBudget {
   left: number;
   landed: boolean;
+  /**
+   * A band put on the spare only gets its list of icons in this frame (a first show's first),
+   * the icons hidden by others are left out in the next, and the copies start in the one after.
+   */
+  listOnly?: boolean;
 }
 
 /** A band redrawn over several frames on the spare canvas, swapped in once complete. */
@@ -62,6 +67,8 @@ interface Job {
   /** The surface's stamps, kept until the job is done. */
   stamps: Stamps;
   next: number;
+  /** Whether the icons that later icons hide whole are left out yet. */
+  culled: boolean;
 }
 
 /** What a surface draws with: the map's projection and the icon bitmaps. */
@@ -177,15 +184,26 @@ export class Surface {
           this.queue.shift();
           continue;
         }
-        const stamps = this.stampsFor(target, painter);
+        const stamps = this.stampsFor(target, painter, !budget.listOnly);
         if (stamps.pixels <= budget.left || !this.spare.fits(pixelsIn(target))) {
+          if (budget.listOnly) this.cull(stamps, target, painter);
           budget.left -= this.drawBand(i, target, stamps);
           budget.landed = true;
           this.queue.shift();
           return;
         }
-        this.job = { band: i, target, stamps, next: 0 };
+        this.job = { band: i, target, stamps, next: 0, culled: !budget.listOnly };
+        if (budget.listOnly) {
+          budget.left = 0;
+          return;
+        }
         this.startSpare(target);
+      }
+      if (!this.job.culled) {
+        this.cull(this.job.stamps, this.job.target, painter);
+        this.job.culled = true;
+        budget.left = 0;
+        return;
       }
       budget.left -= this.continueJob(this.job, budget.left);
       if (this.job.next >= this.job.stamps.length) {
@@ -226,15 +244,22 @@ export class Surface {
     return bandsOf(this.frame, this.bands.length)[i];
   }
 
-  private stampsFor(target: Frame, painter: Painter): Stamps {
-    return stampsOf(
+  private stampsFor(target: Frame, painter: Painter, cull = true): Stamps {
+    const stamps = stampsOf(
       this.layers,
       target,
       (m) => painter.project(m, target.zoom),
       (icon) => painter.bitmap(icon, target.dpr),
       this.stamps,
-      painter.opaque && ((img) => painter.opaque!(img)),
     );
+    if (cull) this.cull(stamps, target, painter);
+    return stamps;
+  }
+
+  private cull(stamps: Stamps, target: Frame, painter: Painter): void {
+    const { opaque } = painter;
+    if (opaque)
+      stamps.cull(Math.round(target.w * target.dpr), Math.round(target.h * target.dpr), (img) => opaque(img));
   }
 
   /** Redraws one band whole at once, on its own canvas; returns the icon pixels it copied. */

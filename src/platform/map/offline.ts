@@ -192,15 +192,21 @@ export class OfflineMapView implements MapView {
     // observers run before this frame's paint: the window just shown paints first, and the
     // map takes its size, fit and markers in the next frame
     this.resizeFrame = requestAnimationFrame(() => {
-      this.resizeFrame = 0;
+      // the markers wait for the next frame: Leaflet's resize and the markers' list together
+      // made one long frame
+      const release = this.layer.hold();
       this.map.invalidateSize({ animate: false });
       const fit = this.pendingFit;
       if (fit) {
         this.pendingFit = undefined;
         this.fitTo(fit);
       }
-      this.layer.flush();
       this.districts?.draw();
+      this.resizeFrame = requestAnimationFrame(() => {
+        this.resizeFrame = 0;
+        release();
+        this.layer.flush();
+      });
     });
   }
 
