@@ -165,7 +165,10 @@ async function liveView(app: E2eApp, cdp: CDPSession, cam: BenchCamera) {
   for (let i = 0; i < ROUNDS; i++) {
     await page.evaluate(() => performance.clearResourceTimings());
     await watchTapToFrame(page);
-    await row.tap();
+    // a finger at the row's middle: a locator's tap would also run its own hit-target checks in the page
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the camera row is not shown');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const frameAt = await waitMark(page, 'frame');
     const tapAt = await page.evaluate(() => (window as BenchWindow).__mark!.tap);
     const [reply] = (await timings(page, 'openCamera.json')).slice(-1);

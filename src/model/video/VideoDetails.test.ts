@@ -48,7 +48,7 @@ function setup() {
     await flushPromises();
   };
   const sent = (e: string) => fake.http.callsTo(e).map((c) => c.fields);
-  // the controls are built once the platform is ready, after the open request
+  // the screen is built once the platform is ready, after the open request
   const ready = async () => {
     fake.ready();
     await flushPromises();
@@ -64,7 +64,7 @@ afterEach(() => {
 });
 
 describe('the live stream', () => {
-  it('sends the open request when ready, before the controls and the playback fields are built', async () => {
+  it('sends the open request when ready, before the screen and the playback fields are built', async () => {
     const { wrapper, fake, tap, sent } = setup();
     const buttons = () => wrapper.findAll('button').map((b) => b.text());
     expect(buttons()).not.toContain('上转');
@@ -103,8 +103,8 @@ describe('the live stream', () => {
   });
 
   it('takes the token of the reply arriving last; the newest player replaces the held one at once', async () => {
-    const { fake, video, tap, answer, sent } = setup();
-    fake.ready();
+    const { fake, video, tap, answer, sent, ready } = setup();
+    await ready();
     await tap('实时');
     await answer(1, stream(1));
     await answer(0, stream(0));
@@ -267,7 +267,8 @@ describe('controls', () => {
   });
 
   it('alerts the snapshot outcome; the icon shows on the live tab only', async () => {
-    const { wrapper, fake, tap } = setup();
+    const { wrapper, fake, tap, ready } = setup();
+    await ready();
     fake.http.route(MANUAL_CAPTURE, () => okReply('{"code":"0","msg":"success"}'));
     await wrapper.find('.video-snapshot').trigger('click');
     await flushPromises();
