@@ -71,6 +71,8 @@ export interface StreamManagerOptions {
 const ROOT_PREFIX = 'varelto-camera-';
 /** Opens of one user under way at once (one starting, the others waiting for it), at most. */
 const MAX_WAITING_OPENS = 4;
+/** Open streams (tokens) of one user at most; one more ends their oldest. The app holds one per window. */
+export const MAX_STREAMS_PER_USER = 64;
 
 function processAlive(pid: number): boolean {
   try {
@@ -136,6 +138,8 @@ export class StreamManager {
   private readonly byKeyMap = new Map<string, CameraStream>();
   /** Running encoders, oldest first, with whose each is. */
   private readonly running = new Map<Encoder, Holder>();
+  /** Open streams per user id. */
+  private readonly perUser = new Map<number, number>();
   /** Live HLS feeds per channel, starting or running. */
   private readonly feeds = new Map<string, LiveFeed>();
   /** Per user: the end of their stream start under way, and how many wait behind it. */
@@ -385,7 +389,21 @@ export class StreamManager {
     }
     this.streams.set(stream.token, stream);
     this.byKeyMap.set(stream.key, stream);
+    this.boundStreams(userId);
     return stream;
+  }
+
+  /** A user opening without closing (opens of a warm camera cost nothing) keeps only their newest streams. */
+  private boundStreams(userId: number): void {
+    const count = (this.perUser.get(userId) ?? 0) + 1;
+    this.perUser.set(userId, count);
+    if (count <= MAX_STREAMS_PER_USER) return;
+    for (const s of this.streams.values()) {
+      if (s.userId === userId) {
+        this.end(s);
+        return;
+      }
+    }
   }
 
   private workRoot(): string {
@@ -554,7 +572,10 @@ export class StreamManager {
   }
 
   private end(stream: CameraStream): void {
-    this.streams.delete(stream.token);
+    if (!this.streams.delete(stream.token)) return;
+    const left = (this.perUser.get(stream.userId) ?? 1) - 1;
+    if (left > 0) this.perUser.set(stream.userId, left);
+    else this.perUser.delete(stream.userId);
     this.byKeyMap.delete(stream.key);
     const feed = stream.feed;
     if (feed) {

@@ -4,7 +4,7 @@ import { buildServer } from '../app.ts';
 import { createSession } from '../auth.ts';
 import { cnText } from '../db/time.ts';
 import { resolveFfmpeg } from './encoder.ts';
-import { StreamManager } from './stream-manager.ts';
+import { MAX_STREAMS_PER_USER, StreamManager } from './stream-manager.ts';
 
 // the real encoder: few streams, each ended
 let app: FastifyInstance;
@@ -398,6 +398,28 @@ describe('a live stream nobody watches', () => {
       streams.sweep();
       await expect.poll(() => alive(pid)).toBe(false);
       expect(streams.encoderPids()).toEqual([]);
+    } finally {
+      await streams.closeAll();
+    }
+  });
+});
+
+describe('streams of one user', () => {
+  it("keeps a user's newest streams only, never another user's", async () => {
+    const streams = new StreamManager({ ffmpeg: undefined, font: undefined, idleMs: 60_000, maxEncoders: 4 });
+    try {
+      const cam = { channel: 'R1', name: '' };
+      const theirs = await streams.openLive(cam, 2, 'rtmp');
+      const mine = [];
+      for (let i = 0; i <= MAX_STREAMS_PER_USER; i++)
+        mine.push((await streams.openLive(cam, 1, 'rtmp')).token);
+      const left = streams.list().map((s) => s.token);
+      expect(left).toHaveLength(MAX_STREAMS_PER_USER + 1);
+      expect(left).toEqual([theirs.token, ...mine.slice(1)]);
+      // a closed one frees its place
+      streams.close([mine[1]], 1);
+      await streams.openLive(cam, 1, 'rtmp');
+      expect(streams.list().map((s) => s.token)).toContain(mine[2]);
     } finally {
       await streams.closeAll();
     }
