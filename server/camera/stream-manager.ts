@@ -51,6 +51,8 @@ interface LiveFeed {
   tokens: Set<CameraStream>;
   /** When its last token ended; 0 while held. */
   freeSince: number;
+  /** Its first segment exists: a new token's address plays at once. */
+  live: boolean;
 }
 
 export interface StreamManagerOptions {
@@ -176,7 +178,7 @@ export class StreamManager {
     }
     feed ??= this.startFeed(cam, userId);
     const stream = this.create(cam, userId, 'live', feed);
-    if (!feed.encoder?.running) {
+    if (!feed.live) {
       try {
         await feed.ready;
       } catch (err) {
@@ -196,6 +198,7 @@ export class StreamManager {
       dir: join(this.workRoot(), `live-${secret(18)}`),
       tokens: new Set(),
       freeSince: 0,
+      live: false,
       ready: Promise.resolve(),
     };
     this.feeds.set(cam.channel, feed);
@@ -210,6 +213,7 @@ export class StreamManager {
       const enc = this.spawn(userId, { feed }, feed.dir, liveHlsArgs(this.withText), true);
       feed.encoder = enc;
       await this.firstSegment(enc, feed.dir, () => this.feeds.get(feed.channel) === feed);
+      feed.live = true;
     }).catch((err: unknown) => {
       this.dropFeed(feed);
       throw err;

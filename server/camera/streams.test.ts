@@ -251,6 +251,18 @@ describe('streams from the real encoder', () => {
     await drained();
   });
 
+  it('answers an open of a camera whose encoder is still starting once its first segment exists', async () => {
+    const ch = hlsIn(2);
+    const first = open(sessions.qingxiu, ch);
+    await expect.poll(() => app.cameraStreams.encoderPids(), { interval: 5 }).toHaveLength(1);
+    const joined = await open(sessions.admin, ch);
+    expect(joined.error).toBe('');
+    expect((await get(joined.result.url)).statusCode).toBe(200);
+    await close(sessions.qingxiu, (await first).result.token);
+    await close(sessions.admin, joined.result.token);
+    await drained();
+  });
+
   it('answers quick opens of one camera from one start of its encoder', async () => {
     const replies = await Promise.all([1, 2, 3].map(() => open(sessions.admin, channel)));
     try {
