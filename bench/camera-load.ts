@@ -4,7 +4,8 @@
 // refused, streams lost that no open of their own user can explain (another user's opens
 // stopping them: budget 0), encoders per user and in all at most, zombie encoders seen (budget
 // 0 at any moment), and the encoders left after the run until none runs (budget: within the
-// idle limit). Each connection waits 0.2-0.8 s between cameras, as a user going back to the list.
+// unwatched limit and the warm time). Each connection waits 0.2-0.8 s between cameras, as a
+// user going back to the list.
 //   npx tsx bench/camera-load.ts [connections=50] [seconds=20]   (also run by bench/load.ts)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -20,8 +21,12 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** `BENCH_CPU_PROF=<dir>`: the server writes a CPU profile there when it ends. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF ?? '';
 const USERS = 10;
-/** The server's defaults: a live stream nobody fetches ends after 30 s, any without keep-alive after 200 s. */
+/**
+ * The server's defaults: a live stream nobody fetches ends after 30 s, any without keep-alive
+ * after 200 s; a live encoder no stream holds stays warm 120 s more.
+ */
 const UNWATCHED_S = 30;
+const WARM_S = 120;
 const IDLE_S = 200;
 const MAX_ENCODERS = 8;
 const PER_USER = 2;
@@ -140,6 +145,8 @@ async function startServer(port: number, dbFile: string): Promise<ChildProcess> 
 interface StreamsState {
   streams: { token: string; userId: number; encoders: number }[];
   encoders: number[];
+  /** Encoders each user holds alone (one shared by several users counts for none). */
+  byUser: Record<string, number>;
 }
 
 interface User {
@@ -246,9 +253,7 @@ export async function runCameraLoad(connections = 50, seconds = 20): Promise<voi
         const s = await state();
         stateMs.push(performance.now() - t0);
         mostEncoders = Math.max(mostEncoders, s.encoders.length);
-        const per = new Map<number, number>();
-        for (const st of s.streams) per.set(st.userId, (per.get(st.userId) ?? 0) + st.encoders);
-        mostPerUser = Math.max(mostPerUser, ...per.values(), 0);
+        mostPerUser = Math.max(mostPerUser, ...Object.values(s.byUser), 0);
         await sleep(200);
       }
     })();
@@ -371,7 +376,7 @@ export async function runCameraLoad(connections = 50, seconds = 20): Promise<voi
     row(
       'encoders left after the run',
       `${left} after ${drained.toFixed(0)} s`,
-      `0 within ${UNWATCHED_S} s unwatched: ${ok(left === 0 && drained <= UNWATCHED_S + 6)}`,
+      `0 within ${UNWATCHED_S} s unwatched + ${WARM_S} s warm: ${ok(left === 0 && drained <= UNWATCHED_S + WARM_S + 6)}`,
     );
   } finally {
     agent.destroy();

@@ -395,6 +395,10 @@ interface RouteLoad {
   name: string;
   endpoint: string;
   fields: Record<string, string>;
+  /** Each answer is a stream: its token is closed at once, on the same connection (not timed). */
+  closeToken?: boolean;
+  /** Fields of each request in turn (default: `fields` every time). */
+  fieldsAt?: (i: number) => Record<string, string>;
 }
 
 /**
@@ -408,7 +412,7 @@ function postCounted(
   form: string,
   headers: Record<string, string>,
 ) {
-  return new Promise<{ status: number; head: string; bytes: number }>((resolve, reject) => {
+  return new Promise<{ status: number; head: string; bytes: number; body: string }>((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
@@ -425,11 +429,21 @@ function postCounted(
       (res) => {
         let head = '';
         let bytes = 0;
+        // a small reply is kept whole (a stream's token); a large one only counted
+        const kept: Buffer[] = [];
         res.on('data', (c: Buffer) => {
           if (bytes === 0) head = c.subarray(0, 32).toString();
+          if (bytes < 4096) kept.push(c);
           bytes += c.length;
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, head, bytes }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            head,
+            bytes,
+            body: bytes < 4096 ? Buffer.concat(kept).toString() : '',
+          }),
+        );
         res.on('error', reject);
       },
     );
@@ -440,28 +454,45 @@ function postCounted(
 
 /** `CONNECTIONS` keep-alive connections posting one route as fast as it is answered, `SECONDS` long. */
 async function loadOneRoute(agent: Agent, port: number, route: RouteLoad, headers: Record<string, string>) {
-  const form = new URLSearchParams({
-    mobileFlag: 'true',
-    mobileOperator: headers.currentUserCode,
-    ...route.fields,
-  }).toString();
+  const formOf = (fields: Record<string, string>) =>
+    new URLSearchParams({
+      mobileFlag: 'true',
+      mobileOperator: headers.currentUserCode,
+      ...fields,
+    }).toString();
+  const form = formOf(route.fields);
   const latencies: number[] = [];
   let errors = 0;
   let bytes = 0;
+  let sent = 0;
   const start = performance.now();
   const end = start + SECONDS * 1000;
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async () => {
       while (performance.now() < end) {
+        const body = route.fieldsAt ? formOf(route.fieldsAt(sent)) : form;
+        sent++;
         const t0 = performance.now();
         try {
-          const res = await postCounted(agent, port, `/varelto/${route.endpoint}`, form, headers);
+          const res = await postCounted(agent, port, `/varelto/${route.endpoint}`, body, headers);
+          latencies.push(performance.now() - t0);
           bytes = res.bytes;
           if (res.status !== 200 || !res.head.startsWith('{"error":"",')) errors++;
+          else if (route.closeToken) {
+            const tokens = String((JSON.parse(res.body) as { result: { token: string } }).result.token);
+            const closed = await postCounted(
+              agent,
+              port,
+              '/varelto/hikvision-camera/closeCamera.json',
+              formOf({ tokens }),
+              headers,
+            );
+            if (!closed.head.startsWith('{"error":"",')) errors++;
+          }
         } catch {
+          latencies.push(performance.now() - t0);
           errors++;
         }
-        latencies.push(performance.now() - t0);
       }
     }),
   );
@@ -499,20 +530,48 @@ async function answeredAnew(agent: Agent, port: number, route: RouteLoad, header
   );
 }
 
-/** An RTMP camera of the seed: its open makes a stream and a token but starts no encoder. */
-function rtmpChannel(file: string): string {
+/** Online cameras of the seed: RTMP ones (an open makes a token but starts no encoder), or HLS ones. */
+function channelsOf(file: string, protocol: 'rtmp' | 'hls', n: number): string[] {
   const db = new Database(file, { readonly: true });
   try {
-    const row = db
+    const rows = db
       .prepare(
-        `SELECT c.CHANNEL FROM cameras c JOIN camera_streams p ON p.CHANNEL = c.CHANNEL
-          WHERE p.PROTOCOL = 'rtmp' AND c.STATUS = 1 ORDER BY c.ID LIMIT 1`,
+        `SELECT c.CHANNEL FROM cameras c LEFT JOIN camera_streams p ON p.CHANNEL = c.CHANNEL
+          WHERE COALESCE(p.PROTOCOL, 'hls') = ? AND c.STATUS = 1 ORDER BY c.ID LIMIT ?`,
       )
-      .get() as { CHANNEL: string } | undefined;
-    if (!row) throw new Error('no RTMP camera in the seed');
-    return row.CHANNEL;
+      .all(protocol, n) as { CHANNEL: string }[];
+    if (rows.length < n) throw new Error(`no ${protocol} camera in the seed`);
+    return rows.map((r) => r.CHANNEL);
   } finally {
     db.close();
+  }
+}
+
+/** The cameras' encoders started, then left warm: opened and closed one after another. */
+async function warmUp(agent: Agent, port: number, channels: string[], headers: Record<string, string>) {
+  for (const ch of channels) {
+    const form = (fields: Record<string, string>) =>
+      new URLSearchParams({
+        mobileFlag: 'true',
+        mobileOperator: headers.currentUserCode,
+        ...fields,
+      }).toString();
+    const open = await postCounted(
+      agent,
+      port,
+      '/varelto/hikvision-camera/openCamera.json',
+      form({ 'pojo.channel': ch }),
+      headers,
+    );
+    const { error, result } = JSON.parse(open.body) as { error: string; result: { token: string } };
+    if (error) throw new Error(`warming ${ch}: ${error}`);
+    await postCounted(
+      agent,
+      port,
+      '/varelto/hikvision-camera/closeCamera.json',
+      form({ tokens: result.token }),
+      headers,
+    );
   }
 }
 
@@ -525,6 +584,7 @@ async function hotRoutesScenario(): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   try {
     const headers = await loginSession(agent, port);
+    const hls = channelsOf(file, 'hls', 4);
     const ROUTE_LOADS: RouteLoad[] = [
       { name: 'workbench summary', endpoint: 'dust-equ-query/queryDustDataReportsByMobile.json', fields: {} },
       {
@@ -549,13 +609,22 @@ async function hotRoutesScenario(): Promise<void> {
       {
         name: 'camera open (RTMP)',
         endpoint: 'hikvision-camera/openCamera.json',
-        fields: { 'pojo.channel': rtmpChannel(file) },
+        fields: { 'pojo.channel': channelsOf(file, 'rtmp', 1)[0] },
+      },
+      // opens of warm HLS cameras by one user, each token closed after its answer
+      {
+        name: 'hls-open',
+        endpoint: 'hikvision-camera/openCamera.json',
+        fields: { 'pojo.channel': hls[0] },
+        fieldsAt: (i) => ({ 'pojo.channel': hls[i % hls.length] }),
+        closeToken: true,
       },
     ];
     const only = process.env.LOAD_ROUTES?.split(',').map((n) => n.trim());
     console.log(`\nhot routes, large seed, ${CONNECTIONS} connections, ${SECONDS} s each`);
     for (const route of ROUTE_LOADS) {
       if (only && !only.some((n) => route.name.includes(n))) continue;
+      if (route.closeToken) await warmUp(agent, port, hls, headers);
       const r = await loadOneRoute(agent, port, route, headers);
       const ok = r.rps >= BUDGET_ROUTE_RPS && r.p99 <= BUDGET_ROUTE_P99_MS && r.errors === 0;
       const anew = await answeredAnew(agent, port, route, headers);

@@ -124,9 +124,11 @@ function watchTapToFrame(page: Page) {
   });
 }
 
-async function streamsLeft(app: E2eApp): Promise<number> {
+/** Streams still open, and the encoders some stream holds (a warm one, held by none, is not counted). */
+async function streamsLeft(app: E2eApp): Promise<{ streams: number; held: number }> {
   const res = await fetch(`${app.baseUrl}/__test/camera/streams`, { method: 'POST' });
-  return ((await res.json()) as { encoders: number[] }).encoders.length;
+  const state = (await res.json()) as { streams: { encoders: number }[] };
+  return { streams: state.streams.length, held: Math.max(0, ...state.streams.map((s) => s.encoders)) };
 }
 
 interface BenchCamera {
@@ -158,11 +160,15 @@ async function liveView(app: E2eApp, cdp: CDPSession, cam: BenchCamera) {
   const frames: number[] = [];
   const total: number[] = [];
   let mediaAfterBack = 0;
+  let streamsAfterBack = 0;
   let encodersAfterBack = 0;
   for (let i = 0; i < ROUNDS; i++) {
     await page.evaluate(() => performance.clearResourceTimings());
     await watchTapToFrame(page);
-    await row.tap();
+    // a finger at the row's middle: a locator's tap would also run its own hit-target checks in the page
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the camera row is not shown');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const frameAt = await waitMark(page, 'frame');
     const tapAt = await page.evaluate(() => (window as BenchWindow).__mark!.tap);
     const [reply] = (await timings(page, 'openCamera.json')).slice(-1);
@@ -177,7 +183,9 @@ async function liveView(app: E2eApp, cdp: CDPSession, cam: BenchCamera) {
     await page.waitForTimeout(2000);
     const media = (await timings(page, '/camera/')).filter((t) => t.start > closedAt);
     mediaAfterBack = Math.max(mediaAfterBack, media.length);
-    encodersAfterBack = Math.max(encodersAfterBack, await streamsLeft(app));
+    const left = await streamsLeft(app);
+    streamsAfterBack = Math.max(streamsAfterBack, left.streams);
+    encodersAfterBack = Math.max(encodersAfterBack, left.held);
   }
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -189,7 +197,10 @@ async function liveView(app: E2eApp, cdp: CDPSession, cam: BenchCamera) {
     frame: median(frames),
     total: median(total),
     mediaAfterBack,
+    streamsAfterBack,
     encodersAfterBack,
+    // the first round's encoder starts cold; the later ones find it warm
+    firstTotal: total[0],
     heapMb: heap.usedSize / 1048576,
   };
 }
@@ -312,6 +323,11 @@ async function liveBench() {
         `budget ${BUDGET.tapToRequestMs}: ${mark(r.toRequest <= BUDGET.tapToRequestMs)}`,
       );
       line('open reply after the request', fmt(r.reply));
+      line(
+        'tap to first frame, first round (cold encoder)',
+        fmt(r.firstTotal),
+        `budget ${BUDGET.tapToFrameMs}: ${mark(r.firstTotal <= BUDGET.tapToFrameMs)}`,
+      );
       line('first frame after the reply', fmt(r.frame));
       line(
         'tap (finger down) to the first frame painted',
@@ -324,7 +340,12 @@ async function liveBench() {
         `budget 0: ${mark(r.mediaAfterBack === 0)}`,
       );
       line(
-        'encoders 2 s after back (most)',
+        'streams open 2 s after back (most)',
+        String(r.streamsAfterBack),
+        `budget 0: ${mark(r.streamsAfterBack === 0)}`,
+      );
+      line(
+        'encoders held 2 s after back (most; warm ones aside)',
         String(r.encodersAfterBack),
         `budget 0: ${mark(r.encodersAfterBack === 0)}`,
       );

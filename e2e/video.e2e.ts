@@ -188,10 +188,11 @@ describe('the camera tree and the live view', () => {
 
     await back(DETAILS);
     expect(await app.page.locator('video').count()).toBe(0);
-    // the latest live stream is closed; the playback ends after the idle time
+    // the latest live stream is closed (its encoder stays warm a while); the playback ends after the idle time
     await expect.poll(lives).toBe(0);
     const left = await streams();
     for (const s of left.streams) await testRoute('expire', { token: s.token });
+    await testRoute('cool');
     await expect.poll(async () => (await streams()).encoders, { timeout: 3000 }).toEqual([]);
     expect(app.errors).toEqual([]);
   });

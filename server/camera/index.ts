@@ -22,6 +22,7 @@ export function attachCameras(app: FastifyInstance, router: AreaRouter): StreamM
     font: findFont(),
     idleMs: settings.idleMs,
     maxEncoders: settings.maxEncoders,
+    warmMs: settings.warmMs,
   });
   app.decorate('cameraStreams', streams);
   const prune = registerCameraRoutes(router, streams);
@@ -51,7 +52,13 @@ function registerCameraTestRoutes(app: FastifyInstance, streams: StreamManager):
   app.post('/__test/camera/streams', guard, async () => ({
     streams: streams.list(),
     encoders: streams.encoderPids(),
+    // encoders each user holds alone (a shared one counts for nobody)
+    byUser: Object.fromEntries(streams.encodersByUser()),
   }));
+  app.post('/__test/camera/cool', guard, async () => {
+    streams.cool();
+    return {};
+  });
   app.post('/__test/camera/expire', guard, async (request) => {
     const token = String((request.body as { token?: unknown } | undefined)?.token ?? '');
     return { expired: streams.expire(token) };

@@ -31,9 +31,28 @@ export interface CameraStream {
   lastAlive: number;
   /** The last fetch of its media (live HLS: a player that went away fetches nothing). */
   lastFetch: number;
-  /** Directory of its text files and segments (none for RTMP). */
+  /** Directory of its text files and segments (none for RTMP); a live stream's is its feed's. */
   dir?: string;
   encoders: Set<Encoder>;
+  /** Live HLS: the camera's one encoder, shared with every other token opened on it. */
+  feed?: LiveFeed;
+}
+
+/**
+ * A live camera's one HLS encoder, shared by every token opened on it whoever opened it; once
+ * no token holds it, it stays warm for `warmMs` so that the next open is answered at once.
+ */
+interface LiveFeed {
+  channel: string;
+  dir: string;
+  encoder?: Encoder;
+  /** Settles once the first segment exists (or the start failed). */
+  ready: Promise<void>;
+  tokens: Set<CameraStream>;
+  /** When its last token ended; 0 while held. */
+  freeSince: number;
+  /** Its first segment exists: a new token's address plays at once. */
+  live: boolean;
 }
 
 export interface StreamManagerOptions {
@@ -47,11 +66,15 @@ export interface StreamManagerOptions {
   mediaIdleMs?: number;
   /** How long a live or playback encoder may take for its first segment. */
   firstSegmentMs?: number;
+  /** A live encoder that no token holds runs on this long for the next open (default 120 s). */
+  warmMs?: number;
 }
 
 const ROOT_PREFIX = 'varelto-camera-';
 /** Opens of one user under way at once (one starting, the others waiting for it), at most. */
 const MAX_WAITING_OPENS = 4;
+/** Open streams (tokens) of one user at most; one more ends their oldest. The app holds one per window. */
+export const MAX_STREAMS_PER_USER = 64;
 
 function processAlive(pid: number): boolean {
   try {
@@ -80,27 +103,47 @@ export class StreamFailed extends Error {}
 /** Every encoder is taken by other users (or the caller's share by snapshots): nothing is stopped for this one. */
 export class EncodersBusy extends Error {}
 
-/** A running encoder: whose it is, and the stream it belongs to (none for a snapshot). */
+/** A running encoder: whose it is and its stream (a snapshot: neither), or the live feed it is. */
 interface Holder {
-  userId: number;
+  userId?: number;
   stream?: CameraStream;
+  feed?: LiveFeed;
 }
+
+/** The one user holding a feed, or undefined when it is shared or held by none. */
+function loneHolder(feed: LiveFeed): number | undefined {
+  let user: number | undefined;
+  for (const t of feed.tokens) {
+    if (user !== undefined && t.userId !== user) return undefined;
+    user = t.userId;
+  }
+  return user;
+}
+
+/** Whose share an encoder counts in: a feed counts for its one holder only. */
+const ownerOf = (h: Holder) => (h.feed ? loneHolder(h.feed) : h.userId);
 
 const secret = (bytes: number) => randomBytes(bytes).toString('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * Every stream and encoder of the server. Encoders end with their stream: on close, after
- * `idleMs` without keep-alive (a live HLS stream also when its media is no longer fetched), when
- * its user opens more than their share, and at server close. The encoders are shared fairly:
- * a user holds at most `perUser`, their own oldest stopping for a newer one, and a user's
- * opens never stop another user's encoders; when all are taken the open is refused.
+ * Every stream and encoder of the server. A stream (a token) ends on close, after `idleMs`
+ * without keep-alive (a live HLS stream also when its media is no longer fetched), when its user
+ * opens more than their share, and at server close. Live HLS tokens of one camera share its
+ * encoder, which ends once no token holds it and `warmMs` has passed (or sooner when room is
+ * needed); other encoders end with their stream. The encoders are shared fairly: a user holds
+ * at most `perUser` alone, their own oldest stopping for a newer one, and a user's opens never
+ * stop another user's encoders, nor one they share; when all are taken the open is refused.
  */
 export class StreamManager {
   private readonly streams = new Map<string, CameraStream>();
   private readonly byKeyMap = new Map<string, CameraStream>();
   /** Running encoders, oldest first, with whose each is. */
   private readonly running = new Map<Encoder, Holder>();
+  /** Open streams per user id. */
+  private readonly perUser = new Map<number, number>();
+  /** Live HLS feeds per channel, starting or running. */
+  private readonly feeds = new Map<string, LiveFeed>();
   /** Per user: the end of their stream start under way, and how many wait behind it. */
   private readonly turns = new Map<number, { tail: Promise<void>; waiting: number }>();
   private root: string | undefined;
@@ -117,11 +160,67 @@ export class StreamManager {
   }
 
   async openLive(cam: StreamCamera, userId: number, kind: 'live' | 'flv' | 'rtmp'): Promise<CameraStream> {
+    if (kind === 'live') return this.openFeed(cam, userId);
     const stream = this.create(cam, userId, kind);
     if (kind === 'rtmp') return stream;
     await this.writeTexts(stream, cam.name || cam.channel, '%{localtime}');
-    if (kind === 'live') await this.startHls(stream, liveHlsArgs(this.withText));
     return stream;
+  }
+
+  /** A new token on the camera's live encoder: at once when it runs, else once its start (shared by all who wait) ends. */
+  private async openFeed(cam: StreamCamera, userId: number): Promise<CameraStream> {
+    if (!this.available) throw new StreamFailed('no encoder');
+    let feed = this.feeds.get(cam.channel);
+    // one that died a moment ago and is not reaped yet
+    if (feed?.encoder && !feed.encoder.running) {
+      this.dropFeed(feed);
+      feed = undefined;
+    }
+    feed ??= this.startFeed(cam, userId);
+    const stream = this.create(cam, userId, 'live', feed);
+    if (!feed.live) {
+      try {
+        await feed.ready;
+      } catch (err) {
+        this.end(stream);
+        throw err;
+      }
+      if (!this.streams.has(stream.token)) throw new StreamFailed('closed');
+      // the player's first fetch follows at once; the clock of the unwatched check starts here
+      stream.lastFetch = Date.now();
+    }
+    return stream;
+  }
+
+  private startFeed(cam: StreamCamera, userId: number): LiveFeed {
+    const feed: LiveFeed = {
+      channel: cam.channel,
+      dir: join(this.workRoot(), `live-${secret(18)}`),
+      tokens: new Set(),
+      freeSince: 0,
+      live: false,
+      ready: Promise.resolve(),
+    };
+    this.feeds.set(cam.channel, feed);
+    feed.ready = this.inTurn(userId, async () => {
+      // every token closed while it waited
+      if (feed.tokens.size === 0) throw new StreamFailed('closed');
+      try {
+        await this.writeTextFiles(feed.dir, cam.name || cam.channel, '%{localtime}');
+      } catch (err) {
+        throw new StreamFailed(String(err));
+      }
+      const enc = this.spawn(userId, { feed }, feed.dir, liveHlsArgs(this.withText), true);
+      feed.encoder = enc;
+      await this.firstSegment(enc, feed.dir, () => this.feeds.get(feed.channel) === feed);
+      feed.live = true;
+    }).catch((err: unknown) => {
+      this.dropFeed(feed);
+      throw err;
+    });
+    // awaited by every opener; this keeps a start nobody awaits any more from being unhandled
+    feed.ready.catch(() => undefined);
+    return feed;
   }
 
   /** A recorded span starting at `startMs`, its clock counting from there. */
@@ -171,7 +270,13 @@ export class StreamManager {
 
   /** One encoder per HTTP-FLV connection, writing to the response; ended with the connection. Throws `EncodersBusy`. */
   startFlv(stream: CameraStream): Encoder {
-    return this.spawn(stream.userId, stream, liveFlvArgs(this.withText), false);
+    return this.spawn(
+      stream.userId,
+      { userId: stream.userId, stream },
+      stream.dir,
+      liveFlvArgs(this.withText),
+      false,
+    );
   }
 
   /**
@@ -205,13 +310,21 @@ export class StreamManager {
     return true;
   }
 
+  /** Test hook: the live encoders no token holds end now rather than after their warm time. */
+  cool(): void {
+    for (const feed of [...this.feeds.values()]) if (feed.tokens.size === 0) this.dropFeed(feed);
+  }
+
+  /** The streams; `encoders` counts a live token's shared encoder for each of its tokens. */
   list(): { token: string; kind: StreamKind; channel: string; userId: number; encoders: number }[] {
     return [...this.streams.values()].map((s) => ({
       token: s.token,
       kind: s.kind,
       channel: s.channel,
       userId: s.userId,
-      encoders: [...s.encoders].filter((e) => e.running).length,
+      encoders: s.feed
+        ? Number(s.feed.encoder?.running === true)
+        : [...s.encoders].filter((e) => e.running).length,
     }));
   }
 
@@ -220,10 +333,13 @@ export class StreamManager {
     return [...this.running.keys()].filter((e) => e.running).map((e) => e.child.pid ?? 0);
   }
 
-  /** Running encoders per user id. */
+  /** Running encoders per user id that holds them alone (shared and warm ones count for nobody). */
   encodersByUser(): Map<number, number> {
     const out = new Map<number, number>();
-    for (const h of this.running.values()) out.set(h.userId, (out.get(h.userId) ?? 0) + 1);
+    for (const h of this.running.values()) {
+      const user = ownerOf(h);
+      if (user !== undefined) out.set(user, (out.get(user) ?? 0) + 1);
+    }
     return out;
   }
 
@@ -233,6 +349,10 @@ export class StreamManager {
       const unwatched = s.kind === 'live' && now - s.lastFetch > mediaIdle;
       if (unwatched || now - s.lastAlive > this.opts.idleMs) this.end(s);
     }
+    const warm = this.opts.warmMs ?? 120_000;
+    for (const feed of [...this.feeds.values()]) {
+      if (feed.tokens.size === 0 && feed.encoder && now - feed.freeSince >= warm) this.dropFeed(feed);
+    }
   }
 
   async closeAll(): Promise<void> {
@@ -240,6 +360,7 @@ export class StreamManager {
     clearInterval(this.sweeper);
     const exits = [...this.running.keys()].map((e) => e.stop());
     for (const s of [...this.streams.values()]) this.end(s);
+    for (const feed of [...this.feeds.values()]) this.dropFeed(feed);
     await Promise.all(exits);
     if (this.root) rmSync(this.root, { recursive: true, force: true });
   }
@@ -248,7 +369,7 @@ export class StreamManager {
     return this.opts.font !== undefined;
   }
 
-  private create(cam: StreamCamera, userId: number, kind: StreamKind): CameraStream {
+  private create(cam: StreamCamera, userId: number, kind: StreamKind, feed?: LiveFeed): CameraStream {
     if (kind !== 'rtmp' && !this.available) throw new StreamFailed('no encoder');
     const now = Date.now();
     const stream: CameraStream = {
@@ -261,12 +382,32 @@ export class StreamManager {
       lastFetch: now,
       encoders: new Set(),
     };
-    if (kind !== 'rtmp') {
+    if (feed) {
+      // its own key, the feed's segments: one token's address never reads another's stream
+      stream.feed = feed;
+      stream.dir = feed.dir;
+      feed.tokens.add(stream);
+      feed.freeSince = 0;
+    } else if (kind !== 'rtmp') {
       stream.dir = join(this.workRoot(), stream.key);
     }
     this.streams.set(stream.token, stream);
     this.byKeyMap.set(stream.key, stream);
+    this.boundStreams(userId);
     return stream;
+  }
+
+  /** A user opening without closing (opens of a warm camera cost nothing) keeps only their newest streams. */
+  private boundStreams(userId: number): void {
+    const count = (this.perUser.get(userId) ?? 0) + 1;
+    this.perUser.set(userId, count);
+    if (count <= MAX_STREAMS_PER_USER) return;
+    for (const s of this.streams.values()) {
+      if (s.userId === userId) {
+        this.end(s);
+        return;
+      }
+    }
   }
 
   private workRoot(): string {
@@ -299,21 +440,30 @@ export class StreamManager {
   }
 
   /**
-   * Room for one more encoder of `userId`: while their share or the whole cap is full, their
-   * own oldest stream stops (only when `stopOwn`); another user's encoders are never stopped.
+   * Room for one more encoder of `userId`: warm encoders nobody holds go first; then while their
+   * share (the encoders they hold alone) or the whole cap is full, their own oldest stream stops
+   * (only when `stopOwn`); another user's encoders, and shared ones, are never stopped.
    */
   private makeRoom(userId: number, stopOwn: boolean): void {
     const perUser = this.opts.perUser ?? 2;
+    const full = () => this.running.size >= this.opts.maxEncoders;
     // streams nobody keeps or watches go before anyone is refused
-    if (this.running.size >= this.opts.maxEncoders) this.sweep();
-    const mine = [...this.running].filter(([, h]) => h.userId === userId);
-    while (mine.length >= perUser || this.running.size >= this.opts.maxEncoders) {
-      const i = stopOwn ? mine.findIndex(([, h]) => h.stream) : -1;
+    if (full()) this.sweep();
+    for (const feed of [...this.feeds.values()]) {
+      if (!full()) break;
+      if (feed.tokens.size === 0 && feed.encoder) this.dropFeed(feed);
+    }
+    const mine = [...this.running].filter(([, h]) => ownerOf(h) === userId);
+    while (mine.length >= perUser || full()) {
+      const i = stopOwn ? mine.findIndex(([, h]) => h.stream || h.feed) : -1;
       if (i < 0) throw new EncodersBusy(mine.length >= perUser ? 'share taken' : 'all taken');
-      const [enc, { stream }] = mine[i];
+      const [enc, { stream, feed }] = mine[i];
       mine.splice(i, 1);
-      // an HLS stream is its encoder; an FLV stream keeps its other connections
-      if (stream && stream.kind !== 'flv') {
+      if (feed) {
+        // held by this user alone: their tokens on it end, and it with them
+        this.dropFeed(feed);
+      } else if (stream && stream.kind !== 'flv') {
+        // a playback stream is its encoder; an FLV stream keeps its other connections
         for (const other of stream.encoders) {
           const j = mine.findIndex(([e]) => e === other);
           if (j >= 0) mine.splice(j, 1);
@@ -329,17 +479,23 @@ export class StreamManager {
     void enc.exited.then(() => {
       this.running.delete(enc);
       holder.stream?.encoders.delete(enc);
+      // a live encoder that died takes its tokens with it; the next open starts a new one
+      if (holder.feed) this.dropFeed(holder.feed);
     });
     return enc;
   }
 
-  private spawn(userId: number, stream: CameraStream, args: string[], drain: boolean): Encoder {
-    if (!this.opts.ffmpeg || !stream.dir) throw new StreamFailed('no encoder');
+  /** An encoder for `userId`, room made first. */
+  private spawn(
+    userId: number,
+    holder: Holder,
+    dir: string | undefined,
+    args: string[],
+    drain: boolean,
+  ): Encoder {
+    if (!this.opts.ffmpeg || !dir) throw new StreamFailed('no encoder');
     this.makeRoom(userId, true);
-    return this.track(new Encoder(this.opts.ffmpeg, args, { cwd: stream.dir, drainStdout: drain }), {
-      userId,
-      stream,
-    });
+    return this.track(new Encoder(this.opts.ffmpeg, args, { cwd: dir, drainStdout: drain }), holder);
   }
 
   private dropEncoder(stream: CameraStream, enc: Encoder): void {
@@ -376,40 +532,62 @@ export class StreamManager {
     return this.inTurn(stream.userId, async () => {
       // closed while it waited
       if (!this.streams.has(stream.token)) throw new StreamFailed('closed');
-      await this.startHlsNow(stream, args);
+      try {
+        const enc = this.spawn(stream.userId, { userId: stream.userId, stream }, stream.dir, args, true);
+        await this.firstSegment(enc, stream.dir ?? '', () => this.streams.has(stream.token));
+      } catch (err) {
+        this.end(stream);
+        throw err;
+      }
+      // the player's first fetch follows at once; the clock of the unwatched check starts here
+      stream.lastFetch = Date.now();
     });
   }
 
-  private async startHlsNow(stream: CameraStream, args: string[]): Promise<void> {
-    let enc: Encoder;
-    try {
-      enc = this.spawn(stream.userId, stream, args, true);
-    } catch (err) {
-      this.end(stream);
-      throw err;
-    }
-    const playlist = join(stream.dir ?? '', 'index.m3u8');
+  /** Resolves once the encoder's first segment exists: a player gives up on a missing playlist. */
+  private async firstSegment(enc: Encoder, dir: string, wanted: () => boolean): Promise<void> {
+    const playlist = join(dir, 'index.m3u8');
     const deadline = Date.now() + (this.opts.firstSegmentMs ?? 15_000);
-    // the address is handed out only once its first segment exists: a player gives up on a missing playlist
     const exists = () =>
       access(playlist).then(
         () => true,
         () => false,
       );
     while (!(await exists())) {
-      if (!enc.running || !this.streams.has(stream.token) || Date.now() > deadline) {
-        this.end(stream);
+      if (!enc.running || !wanted() || Date.now() > deadline) {
         throw new StreamFailed(enc.stderr || 'no first segment');
       }
       await sleep(20);
     }
-    // the player's first fetch follows at once; the clock of the unwatched check starts here
-    stream.lastFetch = Date.now();
+  }
+
+  /** The feed and its tokens end now, its encoder stopped and its segments removed. */
+  private dropFeed(feed: LiveFeed): void {
+    if (this.feeds.get(feed.channel) === feed) this.feeds.delete(feed.channel);
+    for (const t of [...feed.tokens]) this.end(t);
+    const enc = feed.encoder;
+    if (enc) {
+      void enc.stop();
+      this.running.delete(enc);
+    }
+    void (enc?.exited ?? Promise.resolve())
+      .then(() => rm(feed.dir, { recursive: true, force: true }))
+      .catch(() => undefined);
   }
 
   private end(stream: CameraStream): void {
-    this.streams.delete(stream.token);
+    if (!this.streams.delete(stream.token)) return;
+    const left = (this.perUser.get(stream.userId) ?? 1) - 1;
+    if (left > 0) this.perUser.set(stream.userId, left);
+    else this.perUser.delete(stream.userId);
     this.byKeyMap.delete(stream.key);
+    const feed = stream.feed;
+    if (feed) {
+      // the shared encoder goes on for its other tokens, or warm for the next open
+      feed.tokens.delete(stream);
+      if (feed.tokens.size === 0) feed.freeSince = Date.now();
+      return;
+    }
     const encs = [...stream.encoders];
     for (const e of encs) this.dropEncoder(stream, e);
     const dir = stream.dir;

@@ -4,7 +4,7 @@ import { buildServer } from '../app.ts';
 import { createSession } from '../auth.ts';
 import { cnText } from '../db/time.ts';
 import { resolveFfmpeg } from './encoder.ts';
-import { StreamManager } from './stream-manager.ts';
+import { MAX_STREAMS_PER_USER, StreamManager } from './stream-manager.ts';
 
 // the real encoder: few streams, each ended
 let app: FastifyInstance;
@@ -75,8 +75,11 @@ describe('streams from the real encoder', () => {
     expect(alive(pid)).toBe(true);
     await post('hikvision-camera/keepAlive.json', { token: result.token });
     await post('hikvision-camera/closeCamera.json', { tokens: result.token });
-    await expect.poll(() => alive(pid)).toBe(false);
     expect((await get(result.url)).statusCode).toBe(404);
+    // warm for the next open until its time has passed
+    expect(alive(pid)).toBe(true);
+    app.cameraStreams.cool();
+    await expect.poll(() => alive(pid)).toBe(false);
   });
 
   it('plays back a span with the clock from its start; a stream without keep-alive expires', async () => {
@@ -131,12 +134,12 @@ describe('streams from the real encoder', () => {
     await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
 
     // another user's streams hold both encoders: this connection is refused, theirs play on
-    const theirs = [await open(sessions.qingxiu, hlsIn(2)), await open(sessions.qingxiu, hlsIn(2))];
+    const theirs = [await open(sessions.qingxiu, hlsIn(2)), await open(sessions.qingxiu, hlsIn(2, 1))];
     expect((await fetch(address + new URL(result.url).pathname)).status).toBe(503);
     expect(tokens()).toEqual(expect.arrayContaining(theirs.map((r) => r.result.token)));
     expect(app.cameraStreams.encoderPids()).toHaveLength(2);
     for (const r of theirs) await close(sessions.qingxiu, r.result.token);
-    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
+    await drained();
     await post('hikvision-camera/closeCamera.json', { tokens: result.token });
   });
 
@@ -150,29 +153,35 @@ describe('streams from the real encoder', () => {
     ).code as string;
   const control = (as: Record<string, string>, ch: string) =>
     post('hikvision-camera/control.json', { cameraIndexCode: ch, action: '0', command: 'UP' }, as);
-  // a camera other than the one the tests above used
-  const hlsIn = (orgId: number) =>
+  // a camera other than the one the tests above used (the `nth` of the organisation)
+  const hlsIn = (orgId: number, nth = 0) =>
     (
       app.db
         .prepare(
           `SELECT c.CHANNEL FROM cameras c JOIN construction_sites s ON s.CSID = c.CSID
            WHERE s.ORG_ID = ? AND c.CHANNEL <> ? AND c.STATUS = 1
              AND c.CHANNEL NOT IN (SELECT CHANNEL FROM camera_streams)
-           ORDER BY c.ID`,
+           ORDER BY c.ID LIMIT 1 OFFSET ?`,
         )
-        .get(orgId, channel) as { CHANNEL: string }
+        .get(orgId, channel, nth) as { CHANNEL: string }
     ).CHANNEL;
   const tokens = () => app.cameraStreams.list().map((s) => s.token);
+  /** Every stream closed: the warm encoders end too. */
+  const drained = async () => {
+    app.cameraStreams.cool();
+    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
+  };
 
   it("shares the encoders: a user's opens stop only their own oldest, never another user's", async () => {
     // the cap is 2 here: admin takes both
     const a1 = (await open(sessions.admin, channel)).result.token;
-    const a2 = (await open(sessions.admin, channel)).result.token;
+    const a2 = (await open(sessions.admin, hlsIn(3))).result.token;
     expect((await open(sessions.qingxiu, hlsIn(2))).error).toBe('视频服务繁忙，请稍后再试');
     expect(await capture(sessions.qingxiu, hlsIn(2))).not.toBe('0');
     expect(tokens()).toEqual([a1, a2]);
 
     await close(sessions.admin, a1);
+    // the closed one is warm, and nobody's: it gives way
     const q = await open(sessions.qingxiu, hlsIn(2));
     expect(q.error).toBe('');
     // full again: admin's own older stream makes room for their newer one
@@ -187,11 +196,88 @@ describe('streams from the real encoder', () => {
     expect((await open(sessions.yonggui, hlsIn(20))).error).toBe('视频服务繁忙，请稍后再试');
     await close(sessions.qingxiu, q.result.token);
     await close(sessions.admin, a3);
-    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
+    await drained();
+  });
+
+  it('answers opens of a running camera at once with a token and address of their own on its one encoder', async () => {
+    const ch = hlsIn(2);
+    const first = await open(sessions.qingxiu, ch);
+    const [pid] = app.cameraStreams.encoderPids();
+    const again = await open(sessions.qingxiu, ch);
+    const other = await open(sessions.admin, ch);
+    const replies = [first, again, other];
+    expect(replies.map((r) => r.error)).toEqual(['', '', '']);
+    expect(new Set(replies.map((r) => r.result.token)).size).toBe(3);
+    expect(new Set(replies.map((r) => r.result.url)).size).toBe(3);
+    expect(app.cameraStreams.encoderPids()).toEqual([pid]);
+    for (const r of replies) expect((await get(r.result.url)).statusCode).toBe(200);
+    // shared by two users: in nobody's share
+    expect(app.cameraStreams.encodersByUser()).toEqual(new Map());
+
+    // one holder's close ends its own address only; a close of another's token does nothing
+    await close(sessions.qingxiu, first.result.token);
+    await close(sessions.qingxiu, other.result.token);
+    expect((await get(first.result.url)).statusCode).toBe(404);
+    for (const r of [again, other]) expect((await get(r.result.url)).statusCode).toBe(200);
+    expect(app.cameraStreams.encodersByUser()).toEqual(new Map());
+    await close(sessions.admin, other.result.token);
+    expect(app.cameraStreams.encodersByUser()).toEqual(new Map([[5, 1]]));
+    await close(sessions.qingxiu, again.result.token);
+
+    // held by none, it stays warm: the next open is on it, whoever opens it
+    expect(tokens()).toEqual([]);
+    const warm = await open(sessions.admin, ch);
+    expect(warm.error).toBe('');
+    expect(app.cameraStreams.encoderPids()).toEqual([pid]);
+    expect((await get(warm.result.url)).statusCode).toBe(200);
+    await close(sessions.admin, warm.result.token);
+    await drained();
+  });
+
+  it("never stops a picture shared with another user to make room for one holder's open", async () => {
+    const shared = hlsIn(2);
+    const theirs = await open(sessions.qingxiu, shared);
+    const mine = await open(sessions.admin, shared);
+    const alone = await open(sessions.admin, hlsIn(3));
+    // the cap of 2 is full: admin's own stream held alone gives way, the shared one plays on
+    const next = await open(sessions.admin, hlsIn(3, 1));
+    expect(next.error).toBe('');
+    expect(tokens().sort()).toEqual([theirs, mine, next].map((r) => r.result.token).sort());
+    expect(tokens()).not.toContain(alone.result.token);
+    expect((await get(theirs.result.url)).statusCode).toBe(200);
+    for (const r of [theirs, mine, next]) {
+      await close(r === theirs ? sessions.qingxiu : sessions.admin, r.result.token);
+    }
+    await drained();
+  });
+
+  it('answers an open of a camera whose encoder is still starting once its first segment exists', async () => {
+    const ch = hlsIn(2);
+    const first = open(sessions.qingxiu, ch);
+    await expect.poll(() => app.cameraStreams.encoderPids(), { interval: 5 }).toHaveLength(1);
+    const joined = await open(sessions.admin, ch);
+    expect(joined.error).toBe('');
+    expect((await get(joined.result.url)).statusCode).toBe(200);
+    await close(sessions.qingxiu, (await first).result.token);
+    await close(sessions.admin, joined.result.token);
+    await drained();
+  });
+
+  it('answers quick opens of one camera from one start of its encoder', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => open(sessions.admin, channel)));
+    try {
+      expect(replies.map((r) => r.error)).toEqual(['', '', '']);
+      expect(tokens().sort()).toEqual(replies.map((r) => r.result.token).sort());
+      expect(app.cameraStreams.encoderPids()).toHaveLength(1);
+    } finally {
+      for (const t of tokens()) await close(sessions.admin, t);
+    }
+    await drained();
   });
 
   it('answers quick opens of one user as streams, one after another, keeping the newest two', async () => {
-    const replies = await Promise.all([1, 2, 3].map(() => open(sessions.admin, channel)));
+    const cams = [channel, hlsIn(3), hlsIn(3, 1)];
+    const replies = await Promise.all(cams.map((ch) => open(sessions.admin, ch)));
     try {
       expect(replies.map((r) => r.error)).toEqual(['', '', '']);
       // which of three requests in flight starts first is the server's to say: two of them stay
@@ -201,7 +287,7 @@ describe('streams from the real encoder', () => {
     } finally {
       for (const t of tokens()) await close(sessions.admin, t);
     }
-    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
+    await drained();
   });
 
   it('paces snapshots per user and camera, and keeps the newest 100 per camera for 7 days', async () => {
@@ -255,14 +341,14 @@ describe('streams from the real encoder', () => {
     }
     expect((await open(sessions.admin, parent)).error).toBe('');
     await close(sessions.admin, tokens()[0]);
-    await expect.poll(() => app.cameraStreams.encoderPids()).toEqual([]);
+    await drained();
   });
 
   it('stops the oldest encoder past the cap, and every encoder at server close', async () => {
     const opened: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (const ch of [channel, hlsIn(3), hlsIn(3, 1)]) {
       const { result } = await post<{ token: string }>('hikvision-camera/openCamera.json', {
-        'pojo.channel': channel,
+        'pojo.channel': ch,
       });
       opened.push(result.token);
     }
@@ -282,11 +368,11 @@ describe('a live stream nobody watches', () => {
       idleMs: 60_000,
       maxEncoders: 4,
       mediaIdleMs: 400,
+      warmMs: 0,
     });
     try {
-      const cam = { channel: 'C1', name: '' };
-      const watched = await streams.openLive(cam, 1, 'live');
-      const left = await streams.openLive(cam, 2, 'live');
+      const watched = await streams.openLive({ channel: 'C1', name: '' }, 1, 'live');
+      const left = await streams.openLive({ channel: 'C2', name: '' }, 2, 'live');
       const [, leftPid] = streams.encoderPids();
       const end = Date.now() + 700;
       while (Date.now() < end) {
@@ -297,6 +383,55 @@ describe('a live stream nobody watches', () => {
       streams.sweep();
       expect(streams.list().map((s) => s.token)).toEqual([watched.token]);
       await expect.poll(() => alive(leftPid)).toBe(false);
+    } finally {
+      await streams.closeAll();
+    }
+  });
+
+  it('keeps a live encoder no token holds for its warm time, then ends it', async () => {
+    const streams = new StreamManager({
+      ffmpeg: resolveFfmpeg(''),
+      font: undefined,
+      idleMs: 60_000,
+      maxEncoders: 4,
+      warmMs: 300,
+    });
+    try {
+      const cam = { channel: 'C1', name: '' };
+      const first = await streams.openLive(cam, 1, 'live');
+      const [pid] = streams.encoderPids();
+      streams.close([first.token], 1);
+      streams.sweep();
+      expect(streams.encoderPids()).toEqual([pid]);
+      const again = await streams.openLive(cam, 2, 'live');
+      expect(streams.encoderPids()).toEqual([pid]);
+      streams.close([again.token], 2);
+      await new Promise((r) => setTimeout(r, 400));
+      streams.sweep();
+      await expect.poll(() => alive(pid)).toBe(false);
+      expect(streams.encoderPids()).toEqual([]);
+    } finally {
+      await streams.closeAll();
+    }
+  });
+});
+
+describe('streams of one user', () => {
+  it("keeps a user's newest streams only, never another user's", async () => {
+    const streams = new StreamManager({ ffmpeg: undefined, font: undefined, idleMs: 60_000, maxEncoders: 4 });
+    try {
+      const cam = { channel: 'R1', name: '' };
+      const theirs = await streams.openLive(cam, 2, 'rtmp');
+      const mine = [];
+      for (let i = 0; i <= MAX_STREAMS_PER_USER; i++)
+        mine.push((await streams.openLive(cam, 1, 'rtmp')).token);
+      const left = streams.list().map((s) => s.token);
+      expect(left).toHaveLength(MAX_STREAMS_PER_USER + 1);
+      expect(left).toEqual([theirs.token, ...mine.slice(1)]);
+      // a closed one frees its place
+      streams.close([mine[1]], 1);
+      await streams.openLive(cam, 1, 'rtmp');
+      expect(streams.list().map((s) => s.token)).toContain(mine[2]);
     } finally {
       await streams.closeAll();
     }

@@ -48,7 +48,12 @@ function setup() {
     await flushPromises();
   };
   const sent = (e: string) => fake.http.callsTo(e).map((c) => c.fields);
-  return { fake, video, wrapper, pending, tap, answer, sent };
+  // the screen is built once the platform is ready, after the open request
+  const ready = async () => {
+    fake.ready();
+    await flushPromises();
+  };
+  return { fake, video, wrapper, pending, tap, answer, sent, ready };
 }
 
 beforeEach(() => {
@@ -59,6 +64,21 @@ afterEach(() => {
 });
 
 describe('the live stream', () => {
+  it('sends the open request when ready, before the screen and the playback fields are built', async () => {
+    const { wrapper, fake, tap, sent } = setup();
+    const buttons = () => wrapper.findAll('button').map((b) => b.text());
+    expect(buttons()).not.toContain('上转');
+    expect(sent(OPEN_CAMERA)).toEqual([]);
+    fake.ready();
+    // the request is on its way before the re-render
+    expect(sent(OPEN_CAMERA)).toEqual([{ 'pojo.channel': 'CH1' }]);
+    await flushPromises();
+    expect(buttons()).toEqual(expect.arrayContaining(['上转', '暂停', '变大', '缩小']));
+    expect(buttons()).not.toContain('查看回放');
+    await tap('回放');
+    expect(buttons()).toContain('查看回放');
+  });
+
   it('keeps alive the token held at each tick, empty after a failed open, and closes it once with the window', async () => {
     const { fake, video, tap, answer, sent } = setup();
     fake.ready();
@@ -83,8 +103,8 @@ describe('the live stream', () => {
   });
 
   it('takes the token of the reply arriving last; the newest player replaces the held one at once', async () => {
-    const { fake, video, tap, answer, sent } = setup();
-    fake.ready();
+    const { fake, video, tap, answer, sent, ready } = setup();
+    await ready();
     await tap('实时');
     await answer(1, stream(1));
     await answer(0, stream(0));
@@ -195,7 +215,8 @@ describe('playback', () => {
 
 describe('controls', () => {
   it('sends each start without speed under "正在执行..", "暂停" as LEFT/1/1 without it; highlights directions only', async () => {
-    const { wrapper, fake, tap, sent } = setup();
+    const { wrapper, fake, tap, sent, ready } = setup();
+    await ready();
     const active = () => wrapper.findAll('.control-button.active').map((b) => b.text());
     await tap('上转');
     await tap('右下');
@@ -221,8 +242,8 @@ describe('controls', () => {
     ['a stopped turn', ['右上', '暂停'], false],
     ['nothing started', [], false],
   ])('leaving with %s: the stop goes before the close, unawaited', async (_c, taps, stops) => {
-    const { fake, tap } = setup();
-    fake.ready();
+    const { fake, tap, ready } = setup();
+    await ready();
     for (const name of taps) await tap(name);
     const before = fake.http.calls.length;
     fake.http.route(CAMERA_CONTROL, () => new Promise<HttpResult>(() => {}));
@@ -235,7 +256,8 @@ describe('controls', () => {
   });
 
   it('closes "正在执行.." whatever the outcome, and the highlight stays', async () => {
-    const { wrapper, fake, tap } = setup();
+    const { wrapper, fake, tap, ready } = setup();
+    await ready();
     fake.http.route(CAMERA_CONTROL, () => failedReply());
     const done = tap('左上');
     expect(fake.ui.waiting).toBe('正在执行..');
@@ -245,7 +267,8 @@ describe('controls', () => {
   });
 
   it('alerts the snapshot outcome; the icon shows on the live tab only', async () => {
-    const { wrapper, fake, tap } = setup();
+    const { wrapper, fake, tap, ready } = setup();
+    await ready();
     fake.http.route(MANUAL_CAPTURE, () => okReply('{"code":"0","msg":"success"}'));
     await wrapper.find('.video-snapshot').trigger('click');
     await flushPromises();

@@ -8,6 +8,13 @@ import { MENU_VIDEO } from './endpoints';
 import { latestOnly } from '../../common/latest-only';
 import { buildVideoTree, type VideoTree } from './video-tree';
 
+/** The live view's code, loaded once the main thread is idle: a tap on a camera then waits for no chunk. */
+function preloadDetails(ctx: PageContext): void {
+  const run = () => void ctx.platform.windows.preload?.('videoDetails');
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else ctx.setTimeout(run, 0);
+}
+
 /** The camera tree: loaded when ready and on each search; an online camera opens its live view. */
 export function useVideoList(ctx: PageContext) {
   const search = ref('');
@@ -26,6 +33,7 @@ export function useVideoList(ctx: PageContext) {
       (env) => {
         if (!current()) return;
         tree.value = buildVideoTree(env.result);
+        if (!loaded.value) preloadDetails(ctx);
         loaded.value = true;
       },
       waiting,
