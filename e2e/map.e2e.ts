@@ -103,7 +103,8 @@ describe('the map tab', () => {
     expect(new Set(shown).size).toBe(shown.length);
     const label = map.locator('.mv-district-name', { hasText: shown[0]! });
     expect(await label.isVisible()).toBe(true);
-    expect(await map.locator('.mv-city-edge').count()).toBe(1);
+    // the shapes are added a frame at a time, the city's edge with them
+    await expect.poll(() => map.locator('.mv-city-edge').count()).toBe(1);
 
     const box = (await map.locator('[data-testid="map-view"]').boundingBox())!;
     const inView = async () =>

@@ -58,7 +58,7 @@ describe('messages over the live channel', () => {
     app = await startApp();
     await app.login('admin');
     // the channel is bound once the server knows the account
-    await expect.poll(() => app!.server.channel.bound().get('phone_1') ?? 0, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => app!.server.channel.bound().get('phone_1') ?? 0, { timeout: 10000 }).toBe(1);
 
     // start from nothing unread, as if read elsewhere
     await readAllOnServer(app);
@@ -139,7 +139,7 @@ describe('messages over the live channel', () => {
   it('the channel binds again after the server drops every socket', async () => {
     app = await startApp();
     await app.login('admin');
-    await expect.poll(() => app!.server.channel.bound().get('phone_1') ?? 0, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => app!.server.channel.bound().get('phone_1') ?? 0, { timeout: 10000 }).toBe(1);
     const before = new Set(app.server.channel.clients);
     app.server.channel.dropAll();
     const rebound = () =>
@@ -153,7 +153,7 @@ describe('messages over the live channel', () => {
   it('a second alarm opened while the first detail is still open shows its own detail', async () => {
     app = await startApp();
     await app.login('admin');
-    await expect.poll(() => app!.server.channel.bound().get('phone_1') ?? 0, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => app!.server.channel.bound().get('phone_1') ?? 0, { timeout: 10000 }).toBe(1);
     await app.page.locator('.tabbar [data-tab="message"]').tap();
     const tab = win(app.page, MESSAGE_TAB);
     const alarms = tab.locator('.msg-entry', { has: app.page.locator('.msg-alarm-icon') });

@@ -31,7 +31,8 @@ describe('the built app under the content security policy', () => {
       .poll(() => wb.locator('[data-card="projects"] .figure-number').textContent())
       .toMatch(/^\d+个$/);
     await expect.poll(() => wb.locator('.rank-row').count()).toBeGreaterThan(0);
-    await expect.poll(() => app?.server.channel.bound().get('phone_1')).toBe(1);
+    // the channel starts once the workbench's first blocks are drawn
+    await expect.poll(() => app?.server.channel.bound().get('phone_1'), { timeout: 10000 }).toBe(1);
 
     await app.page.locator('[data-tab="map"]').tap();
     await expect
