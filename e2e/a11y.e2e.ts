@@ -1,13 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_APP_PACKAGE } from '../src/common/app-identity';
-import { packRelease } from '../src/common/update-package';
-import { DEMO_PASSWORD, type E2eApp, startApp, win } from './harness';
+import { DEMO_PASSWORD, type E2eApp, startApp, stubReleasePackage, win } from './harness';
 
 // evaluated, not added as a script tag: the app's content policy refuses inline scripts
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -127,9 +125,7 @@ let releaseDir = '';
 beforeAll(async () => {
   // a package the popup can offer; its install is update.e2e.ts's
   releaseDir = await mkdtemp(join(tmpdir(), 'varelto-a11y-e2e-'));
-  const releasePackage = join(releaseDir, 'release.zip');
-  const index = { path: 'index.html', bytes: new TextEncoder().encode('<!doctype html>') };
-  await writeFile(releasePackage, await packRelease(DEFAULT_APP_PACKAGE, '1.3.0', [index]));
+  const releasePackage = await stubReleasePackage(releaseDir);
   app = await startApp({ server: { release: true, releasePackage } });
   await app.page.emulateMedia({ reducedMotion: 'reduce' });
 });

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import type { ServerOptions } from '../server/config';
+import { DEFAULT_APP_PACKAGE } from '../src/common/app-identity';
+import { packRelease } from '../src/common/update-package';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -156,4 +159,12 @@ export async function startApp(opts: StartOptions = {}): Promise<E2eApp> {
 /** A window by id, e.g. `win(page, 'model/newIndex.html')`. */
 export function win(page: Page, id: string) {
   return page.locator(`[data-window-id="${id}"]`);
+}
+
+/** A release 1.3.0 package of one page in `dir`, for flows that need the update popup, not the install. */
+export async function stubReleasePackage(dir: string): Promise<string> {
+  const file = join(dir, 'release.zip');
+  const index = { path: 'index.html', bytes: new TextEncoder().encode('<!doctype html>') };
+  await writeFile(file, await packRelease(DEFAULT_APP_PACKAGE, '1.3.0', [index]));
+  return file;
 }

@@ -1,10 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_APP_PACKAGE } from '../src/common/app-identity';
-import { packRelease } from '../src/common/update-package';
-import { type E2eApp, startApp, win } from './harness';
+import { type E2eApp, startApp, stubReleasePackage, win } from './harness';
 
 const CENTER = 'model/personalCenter/personalCenter.html';
 
@@ -149,9 +147,7 @@ describe('the update', () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'varelto-personal-e2e-'));
-    const releasePackage = join(dir, 'release.zip');
-    const index = { path: 'index.html', bytes: new TextEncoder().encode('<!doctype html>') };
-    await writeFile(releasePackage, await packRelease(DEFAULT_APP_PACKAGE, '1.3.0', [index]));
+    const releasePackage = await stubReleasePackage(dir);
     app = await startApp({ server: { release: true, releasePackage } });
     await app.login('admin');
     await popup(app).waitFor();
