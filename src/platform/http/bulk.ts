@@ -161,6 +161,8 @@ class WorkerQueue implements BulkQueue {
   readonly entries = new Map<number, Queued>();
   /** When the worker last answered one of them, or the queue last let some through. */
   heard = Date.now();
+  /** Once the worker has failed: the page's own queue, which takes everything from then on. */
+  own: BulkQueue | undefined;
 
   constructor(
     readonly id: number,
@@ -176,14 +178,16 @@ class WorkerQueue implements BulkQueue {
     if (limit === this.limit) return;
     if (limit > 0 && this.limit === 0) this.heard = Date.now();
     this.limit = limit;
+    this.own?.setLimit(limit);
     this.client.tell({ t: 'limit', q: this.id, n: limit });
   }
 
   get pending(): number {
-    return this.entries.size;
+    return this.entries.size + (this.own?.pending ?? 0);
   }
 
   clear(): void {
+    this.own?.clear();
     this.client.forget(this);
   }
 }
@@ -267,8 +271,7 @@ export class BulkClient {
     if (requests.length === 0) return;
     if (!this.worker) {
       // the worker failed before: the page's own way
-      const own = pageBulkQueue(this.direct, q.limit);
-      own.add(requests, onReplies);
+      this.ownQueue(q).add(requests, onReplies);
       return;
     }
     const reqs: BulkRequest[] = requests.map((opts, index) => {
@@ -287,6 +290,12 @@ export class BulkClient {
     if (q.entries.size === reqs.length) q.heard = Date.now();
     this.sweeper ??= setInterval(() => this.sweep(), WORKER_GRACE_MS);
     this.tell({ t: 'add', q: q.id, reqs });
+  }
+
+  /** The page's own queue of `q`, one for its whole life, so its limit holds across adds. */
+  private ownQueue(q: WorkerQueue): BulkQueue {
+    q.own ??= pageBulkQueue(this.direct, q.limit);
+    return q.own;
   }
 
   forget(q: WorkerQueue): void {
@@ -374,7 +383,7 @@ export class BulkClient {
     const byQueue = new Map<WorkerQueue, Queued[]>();
     for (const e of queued) byQueue.set(e.queue, [...(byQueue.get(e.queue) ?? []), e]);
     for (const [q, entries] of byQueue) {
-      const own = pageBulkQueue(this.direct, Math.max(1, q.limit));
+      const own = this.ownQueue(q);
       const byHandler = new Map<(r: BulkReply[]) => void, Queued[]>();
       for (const e of entries) byHandler.set(e.onReplies, [...(byHandler.get(e.onReplies) ?? []), e]);
       for (const [cb, list] of byHandler)

@@ -35,6 +35,7 @@ export class WebPushService implements PushService {
   readonly shown: LocalNotification[] = [];
   private badgeNumber = 0;
   private permissionArmed = false;
+  private armedFor: { alias: string; session: Record<string, string> } = { alias: '', session: {} };
   private readonly clickListeners = new Set<(payload: string) => void>();
   private readonly receiveListeners = new Set<(payload: string) => void>();
   // a system notification nobody references may be collected before its click arrives
@@ -170,6 +171,8 @@ export class WebPushService implements PushService {
   // browsers grant notifications only from a user's gesture: the first tap after the first
   // login asks, with a line saying why; a refusal changes nothing else
   private askOnFirstTap(alias: string, session: Record<string, string>): void {
+    // the tap binds whoever is logged in by then
+    this.armedFor = { alias, session };
     if (this.permissionArmed || typeof Notification === 'undefined' || Notification.permission !== 'default')
       return;
     try {
@@ -188,7 +191,7 @@ export class WebPushService implements PushService {
         }
         if (this.pushable) this.ui.toast(PERMISSION_LINE);
         void this.requestPermission().then((granted) => {
-          if (granted) this.binding = this.bindWhenAllowed(alias, session);
+          if (granted) this.binding = this.bindWhenAllowed(this.armedFor.alias, this.armedFor.session);
         });
       },
       { once: true, capture: true },
