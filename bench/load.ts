@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { type Answer, call, freePort, runCameraLoad } from './camera-load.ts';
+import { pct as percentile } from './measure.ts';
 
 const CONNECTIONS = Math.max(1, Math.min(200, Number(process.argv[2] ?? 50) || 50));
 const SECONDS = Math.max(1, Math.min(120, Number(process.argv[3] ?? 20) || 20));
@@ -138,8 +139,6 @@ const SLOW_CONNECTIONS = 2000;
 const SLOW_ADDRESS = '127.0.0.2';
 const BUDGET_NORMAL_P99_MS = 200;
 
-const percentile = (sorted: number[], q: number) =>
-  sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
 

@@ -12,17 +12,13 @@ import { buildApp, buildReleasePackage } from '../scripts/demo-build.ts';
 import { buildServer } from '../server/app.ts';
 import { DEFAULT_APP_PACKAGE } from '../src/common/app-identity.ts';
 import { UPDATE_MARKS } from '../src/common/update-marks.ts';
+import { median } from './measure.ts';
 
 const SAMPLES = Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5;
 const RATE = 6;
 const LAUNCH_SETTLE_MS = 2000;
 const BUDGET = { installMs: 1000, restartMs: 1500 };
 const PASSWORD = process.env.SEED_PASSWORD ?? 'Varelto@2024';
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
-};
 
 // runs in every page before its scripts: the moments measured, on the wall clock since they
 // span the restart

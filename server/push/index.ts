@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { SESSION_INVALID_ENVELOPE } from '../area-kit.ts';
 import { SESSIONS_ENDED, sessionFromHeaders } from '../auth.ts';
 import { unreadCount } from '../routes/message-store.ts';
 import { acceptableEndpoint, type SendResult, sendPush } from './sender.ts';
@@ -67,7 +68,7 @@ export function attachPush(app: FastifyInstance): void {
   // binding needs the session of the user named by the alias: nobody subscribes to another's alarms
   app.post(`${PUSH_PREFIX}bind`, async (request, reply) => {
     const session = sessionFromHeaders(db, request.headers);
-    if (!session) return reply.code(401).send({ error: 'session is invalid!', code: 501, result: '' });
+    if (!session) return reply.code(401).send(SESSION_INVALID_ENVELOPE);
     const body = (request.body ?? {}) as BindBody;
     const sub = body.subscription;
     const endpoint = sub?.endpoint;
