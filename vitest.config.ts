@@ -15,5 +15,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 15000,
     pool: 'threads',
+    // happy-dom's intersection observer never answers: see the file
+    setupFiles: ['src/test/dom-setup.ts'],
   },
 });

@@ -205,7 +205,7 @@ describe('the records tab', () => {
     await app.page.locator('.tabbar [role="tab"]', { hasText: '监测记录' }).tap();
     // the fresh list's first page
     await until(() => calls(log).length).toBe(sentBefore + 1);
-    await until(() => mon.locator('.van-pull-refresh__head').textContent()).toBe('');
+    await until(() => mon.locator('.paged-list-head').textContent()).toBe('');
     await until(() => items(mon).count()).toBeGreaterThan(0);
     const shown = await items(mon).count();
     // the browser sends a request again on a fresh connection when a reused one drops
@@ -283,7 +283,7 @@ describe('the online status and the summary', () => {
     await scrollToEnd(list);
     await app.page.waitForTimeout(1500);
     expect(calls('dust-equ-query/queryDustHisTimeData.json').length).toBe(sends);
-    expect(await list.locator('.van-list__finished-text').count()).toBe(0);
+    expect(await list.locator('.paged-list-finished').count()).toBe(0);
 
     const yesterday = cnDay(Date.now() - DAY_MS);
     await list.getByPlaceholder('开始时间').tap();

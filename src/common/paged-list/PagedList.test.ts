@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { List, PullRefresh } from 'vant';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import {
@@ -13,9 +12,7 @@ import PagedList from './PagedList.vue';
 
 // node cannot import Vant's CSS files
 vi.mock('vant/es/empty/style', () => ({}));
-vi.mock('vant/es/list/style', () => ({}));
 vi.mock('vant/es/loading/style', () => ({}));
-vi.mock('vant/es/pull-refresh/style', () => ({}));
 import { usePagedList } from './use-paged-list';
 
 interface Row {
@@ -72,10 +69,11 @@ async function wait() {
 /** A whole list of `n` lines in one reply; `rowHeight` draws them only near the viewport. */
 function wholeHost(n: number, rowHeight?: number) {
   const fake = createFakeContext();
+  let list!: ReturnType<typeof usePagedList<Row>>;
   fake.http.route('whole.json', () => okReply(Array.from({ length: n }, (_, i) => ({ NAME: `点${i + 1}` }))));
   const Host = defineComponent({
     setup() {
-      const list = usePagedList<Row>(fake.ctx, {
+      list = usePagedList<Row>(fake.ctx, {
         endpoint: 'whole.json',
         fields: () => ({ 'map[DBTIME]': '2025-05-01' }),
         currentPageKey: 'costCurrentPageList',
@@ -92,12 +90,12 @@ function wholeHost(n: number, rowHeight?: number) {
         );
     },
   });
-  return { fake, wrapper: mountWithContext(Host, fake) };
+  return { fake, wrapper: mountWithContext(Host, fake), list: () => list };
 }
 
 describe('PagedList', () => {
   test('draws the rows through the slot with the footer under them', async () => {
-    const { wrapper } = host(25);
+    const { wrapper, list } = host(25);
     await wait();
     expect(wrapper.findAll('.row').map((r) => r.text())).toHaveLength(10);
     expect(wrapper.find('.row').text()).toBe('站点1');
@@ -111,8 +109,8 @@ describe('PagedList', () => {
     await wait();
     await wait();
     expect(wrapper.findAll('.row')).toHaveLength(25);
-    expect(wrapper.text()).toContain('没有更多数据了');
-    expect(wrapper.findComponent(List).props('finished')).toBe(true);
+    expect(wrapper.find('.paged-list-finished').text()).toBe('没有更多数据了');
+    expect(list.finished.value).toBe(true);
   });
 
   test('no rows: the picture and "未找到相关结果", no footer', async () => {
@@ -132,12 +130,39 @@ describe('PagedList', () => {
     expect(wrapper.text().trim()).toBe('');
   });
 
-  test('a pull-down refreshes', async () => {
+  test('a pull-down past the head refreshes; a shorter one, or one below the top, does not', async () => {
     const { fake, wrapper } = host(5);
     await wait();
-    wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    const root = wrapper.find('.paged-list');
+    const head = () => wrapper.find('.paged-list-head').text();
+    const drag = async (dy: number, release = true) => {
+      await root.trigger('touchstart', { touches: [{ clientX: 100, clientY: 100 }] });
+      await root.trigger('touchmove', { touches: [{ clientX: 100, clientY: 100 + dy }] });
+      if (release) await root.trigger('touchend', { touches: [] });
+    };
+    await drag(30, false);
+    expect(head()).toBe('下拉可以刷新');
+    await root.trigger('touchend', { touches: [] });
+    expect(head()).toBe('');
+    await wait();
+    expect(fake.http.calls).toHaveLength(1);
+
+    (root.element as HTMLElement).scrollTop = 40;
+    await drag(120);
+    await wait();
+    expect(fake.http.calls).toHaveLength(1);
+    (root.element as HTMLElement).scrollTop = 0;
+
+    await drag(120, false);
+    expect(head()).toBe('释放立即刷新');
+    expect(wrapper.find('.paged-list-track').attributes('style')).toContain('translate3d(0, 80px, 0)');
+    await root.trigger('touchend', { touches: [] });
+    expect(head()).toBe('正在刷新...');
     await wait();
     expect(fake.http.calls.map((c) => c.fields.page)).toEqual([1, 1]);
+    // the reply ends the indicator and the rows move back
+    expect(head()).toBe('');
+    expect(wrapper.find('.paged-list-track').attributes('style') ?? '').not.toContain('translate3d');
   });
 
   test('a look for the end during the first refresh asks for no page of the rows being replaced', async () => {
@@ -151,7 +176,7 @@ describe('PagedList', () => {
   });
 
   test('a whole list: every line of one reply, a pull-up that sends nothing and does not fire again', async () => {
-    const { fake, wrapper } = wholeHost(23);
+    const { fake, wrapper, list } = wholeHost(23);
     await wait();
     expect(fake.http.calls.map((c) => [c.fields.page, c.fields.rows])).toEqual([[1, 10]]);
     expect(wrapper.findAll('.row')).toHaveLength(23);
@@ -159,12 +184,16 @@ describe('PagedList', () => {
     // the rows do not fill the layout-less screen: the list asks for more once, by itself
     for (let i = 0; i < 5; i++) await wait();
     expect(fake.http.calls).toHaveLength(1);
-    expect(wrapper.findComponent(List).props('finished')).toBe(false);
-    expect(wrapper.findComponent(List).props('disabled')).toBe(true);
+    expect(list().finished.value).toBe(false);
+    expect(list().resting.value).toBe(true);
     expect(wrapper.text()).not.toContain('没有更多数据了');
-    // the user moves the list again: a pull-up may come again
-    await wrapper.find('.paged-list').trigger('touchstart');
-    expect(wrapper.findComponent(List).props('disabled')).toBe(false);
+    // the user moves the list again: a pull-up may come again, and does, its end being in view
+    await wrapper.find('.paged-list').trigger('touchstart', { touches: [{ clientX: 0, clientY: 0 }] });
+    await flushPromises();
+    expect(list().loading.value).toBe(true);
+    await wait();
+    expect(list().resting.value).toBe(true);
+    expect(fake.http.calls).toHaveLength(1);
   });
 
   test('rows of one height are drawn only near the viewport', async () => {
