@@ -298,6 +298,43 @@ export async function printListBudgets(page: Page, cdp: CDPSession, c: ListCase,
     `${budgetLine(`fling frames p95 (${c.flingRows} rows loaded)`, m(flings), LIST_BUDGET.flingP95Ms)}${followed ? '' : ' ROWS DID NOT FOLLOW'}`,
   );
   console.log(`  rows in the DOM after the flings                      ${rows}`);
+  const floor = await staticFlingFloor(page, runs);
+  console.log(
+    `  the same flings over a static page of 200 rows, no script: p95 ${floor.toFixed(0)} ms (what this harness can show at 6x)`,
+  );
+}
+
+/**
+ * The fling's frame gaps over a page with no script at all (200 plain rows in a scroll box),
+ * in a page of the same context at the same slowdown: the floor under any list's figure, set
+ * by the browser's own input, scroll and frame work at that slowdown.
+ */
+async function staticFlingFloor(page: Page, runs: number): Promise<number> {
+  const p = await page.context().newPage();
+  try {
+    const rows = Array.from(
+      { length: 200 },
+      (_, i) => `<div class="r">第${i + 1}条 发布人：某某 2024-05-01 12:00:00</div>`,
+    );
+    await p.setContent(
+      `<meta name="viewport" content="width=device-width"><style>body{margin:0}#box{height:740px;overflow-y:auto;overscroll-behavior:none;background:#f4f6fa}.r{height:70px;margin:8px 10px 0;padding:10px;border-radius:6px;background:#fff;font-size:14px}</style><div id="box">${rows.join('')}</div>`,
+    );
+    // the context of the end-to-end harness has no instrument of its own: tsx's helper comes with it
+    await p.evaluate(FRAMES_INSTRUMENT);
+    const cdp = await page.context().newCDPSession(p);
+    await phoneRatio3(cdp);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const p95s: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await p.locator('#box').evaluate((el) => el.scrollTo(0, 0));
+      await p.waitForTimeout(400);
+      p95s.push((await flingFrames(p, cdp, '#box', '#box .r')).p95);
+    }
+    await cdp.detach();
+    return pct(p95s, 0.5);
+  } finally {
+    await p.close();
+  }
 }
 
 async function rowHeight(page: Page, row: string): Promise<number> {

@@ -20,7 +20,7 @@
  *   the two store keys, but never read back from them: lists sharing key names page apart.
  * - `<PagedList>` fills a flex column; `rowKey` gives the rows stable keys.
  * - `rows`, `total`, `shown`, `footerText`, `empty` are for drawing; `refreshing`, `loading`,
- *   `finished` drive Vant's PullRefresh and List.
+ *   `finished` drive the pull-down and the end of `<PagedList>`.
  * - `rowId` names a row: a page's rows already shown (the same id) are not added again, since
  *   offset paging over live data shifts rows from one page into the next.
  * - `after` holds back every refresh until it settles (the screen's own start-up request).

@@ -94,6 +94,8 @@ describe.each([
       },
     ]);
     expect(wrapper.findAll('.records-date').map((d) => d.text())).toEqual([TODAY, TODAY]);
+    // a long list draws the rows of the first screen with the reply, the rest in idle time
+    await vi.advanceTimersByTimeAsync(300);
     expect(wrapper.findAll(rowClass)).toHaveLength(10);
     expect(wrapper.find('.paged-list-footer').text()).toBe('共25条记录,当前显示前10条记录');
 
