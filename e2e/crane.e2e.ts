@@ -45,23 +45,23 @@ async function searchFromLastYear(list: Locator): Promise<void> {
   await expect.poll(() => list.locator('.records-mask').isVisible()).toBe(false);
 }
 
-/** Pulls up (scrolls to the end) until `rows` of the list number `target`, never past it. */
-async function pageTo(list: Locator, rows: string, target: number): Promise<void> {
-  // counted and scrolled in one task: a scroll over rows that arrived meanwhile would ask for one page too many
+/**
+ * Pulls up (scrolls to the end) until the list holds `target` rows, never past it. A long list
+ * draws only the rows near its view, so the footer ("当前显示前N条记录") says how many it holds.
+ */
+async function pageTo(list: Locator, target: number): Promise<void> {
+  // read and scrolled in one task: a scroll over rows that arrived meanwhile would ask for one page too many
   const step = () =>
-    list.evaluate(
-      (root, [sel, want]) => {
-        const n = root.querySelectorAll(sel).length;
-        const el = root.querySelector('.paged-list');
-        if (n < want && el) {
-          el.scrollTop = el.scrollHeight;
-          // rows that do not fill the area cannot scroll: the list looks for its end on this event
-          el.dispatchEvent(new Event('scroll'));
-        }
-        return n;
-      },
-      [rows, target] as const,
-    );
+    list.evaluate((root, want) => {
+      const held = Number(
+        /当前显示前(\d+)条记录/.exec(root.querySelector('.paged-list-footer')?.textContent ?? '')?.[1] ?? 0,
+      );
+      const el = root.querySelector('.paged-list');
+      if (held < want && el) {
+        el.scrollTop = el.scrollHeight;
+      }
+      return held;
+    }, target);
   await expect.poll(step, { timeout: 15000, interval: 500 }).toBe(target);
 }
 
@@ -127,7 +127,7 @@ describe('the crane tree and a crane', () => {
     const alarms = tab('alarmList');
     await searchFromLastYear(alarms);
     await expect.poll(() => alarms.locator('.alarm-row').count(), { timeout: 10000 }).toBe(10);
-    await pageTo(alarms, '.alarm-row', 20);
+    await pageTo(alarms, 20);
     expect(await alarms.locator('.paged-list-footer').textContent()).toMatch(
       /^共\d+条记录,当前显示前20条记录$/,
     );
@@ -136,7 +136,7 @@ describe('the crane tree and a crane', () => {
     const history = tab('historyList');
     await searchFromLastYear(history);
     await expect.poll(() => history.locator('.history-row').count(), { timeout: 10000 }).toBe(10);
-    await pageTo(history, '.history-row', 20);
+    await pageTo(history, 20);
     // every value is red exactly when it leaves the crane's limits
     const lim = limitsOf('TJ00003');
     const cells = await history
@@ -157,7 +157,7 @@ describe('the crane tree and a crane', () => {
 
     await win(app.page, DETAILS).getByRole('tab', { name: '报警数据' }).tap();
     expect(await alarms.locator('.alarm-row').count()).toBe(20);
-    await pageTo(alarms, '.alarm-row', 30);
+    await pageTo(alarms, 30);
     expect(await history.isVisible()).toBe(false);
     expect(app.errors).toEqual([]);
   });

@@ -32,6 +32,17 @@ async function pullUpToEnd(a: E2eApp): Promise<void> {
     .toBe(true);
 }
 
+/** The rows drawn once the list has drawn those it adds in idle time after a reply. */
+async function drawnRows(a: E2eApp): Promise<number> {
+  let last = -1;
+  for (;;) {
+    const n = await rows(a).count();
+    if (n === last) return n;
+    last = n;
+    await a.page.waitForTimeout(300);
+  }
+}
+
 async function openNotice(a: E2eApp, title: string): Promise<void> {
   await rows(a).filter({ hasText: title }).first().tap();
   await win(a.page, DETAIL).locator('.notice-title', { hasText: title }).waitFor();
@@ -291,9 +302,42 @@ describe('notices', () => {
     await back(app);
   });
 
+  it('a finger pulled down from the top past the indicator refreshes the list', async () => {
+    await rows(app).first().waitFor();
+    const list = win(app.page, LIST);
+    const scroller = list.locator('.paged-list');
+    const head = list.locator('.paged-list-head');
+    const sent: number[] = [];
+    const onRequest = (r: { url(): string; postData(): string | null }) => {
+      if (r.url().includes('notice/queryNoticeByTermsAndPage.json'))
+        sent.push(Number(new URLSearchParams(r.postData() ?? '').get('page')));
+    };
+    app.page.on('request', onRequest);
+    const box = (await scroller.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await app.context.newCDPSession(app.page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    try {
+      expect(await head.textContent()).toBe('');
+      // down from the top, past the indicator: "释放立即刷新", and on release the list reloads
+      await touch('touchStart', box.y + 20);
+      for (let i = 1; i <= 8; i++) await touch('touchMove', box.y + 20 + i * 25);
+      await expect.poll(() => head.textContent()).toBe('释放立即刷新');
+      await touch('touchEnd', 0);
+      await expect.poll(() => head.textContent()).toBe('正在刷新...');
+      await expect.poll(() => sent.includes(1), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => head.textContent()).toBe('');
+      await rows(app).first().waitFor();
+    } finally {
+      app.page.off('request', onRequest);
+      await cdp.detach();
+    }
+  });
+
   it('failures: a dropped list keeps its rows; the notice call 500 toasts; a dropped reply keeps the text; a rejected session one login window', async () => {
     await rows(app).first().waitFor();
-    const count = await rows(app).count();
+    const count = await drawnRows(app);
     await app.fault('notice/queryNoticeByTermsAndPage.json', 'drop');
     await win(app.page, LIST).getByPlaceholder('请输入搜索标题').press('Enter');
     await expect.poll(() => dialog(app).textContent(), { timeout: 8000 }).toContain('请求服务器时异常');

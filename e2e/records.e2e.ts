@@ -207,13 +207,16 @@ describe('the records tab', () => {
     await until(() => calls(log).length).toBe(sentBefore + 1);
     await until(() => mon.locator('.paged-list-head').textContent()).toBe('');
     await until(() => items(mon).count()).toBeGreaterThan(0);
+    // rows beyond the first screen are drawn in idle time: the footer says what the list holds
     const shown = await items(mon).count();
+    const held = await footer(mon).textContent();
     // the browser sends a request again on a fresh connection when a reused one drops
     await app.fault(log, 'drop');
     await mon.getByRole('button', { name: '搜索' }).tap();
     await closeAlert('系统异常');
     await app.clearFaults();
-    expect(await items(mon).count()).toBe(shown);
+    expect(await footer(mon).textContent()).toBe(held);
+    expect(await items(mon).count()).toBeGreaterThanOrEqual(shown);
 
     // a range slower than the list's wait: the first list waits for it and asks with its dates
     await app.fault('project-statistics/getDateAdd.json', 'slow', { ms: 2500, times: 1 });

@@ -1,8 +1,8 @@
 /**
  * The pull-down of a paged list, as a finger drives it: a drag down from the top moves the
  * rows by `distance` (eased past the head's height); let go beyond the head it refreshes.
- * Fed from passive touch listeners: it never holds up the browser's own scrolling, and a
- * gesture that does not start at the top is left to the browser whole.
+ * A gesture that does not start at the top is left to the browser whole; one that does is
+ * told move by move whether it pulls, so that the browser does not scroll with it.
  */
 
 /** The height of the indicator above the rows, and the distance a pull must reach. */
@@ -46,7 +46,8 @@ export interface PullDown {
   readonly tracking: boolean;
   /** A finger down; `atTop`: the list stands at its top. */
   start(x: number, y: number, atTop: boolean): void;
-  move(x: number, y: number): void;
+  /** True when the move pulls (the browser must not scroll with it). */
+  move(x: number, y: number): boolean;
   /** The finger up (or the touch cancelled): true when the release asks for a refresh. */
   end(): boolean;
   /** A refresh runs (by a release or started by the screen) or has ended. */
@@ -83,19 +84,20 @@ export function createPullDown(onChange: (s: PullState) => void, head = PULL_HEA
       y0 = y;
     },
     move(x, y) {
-      if (!tracking) return;
+      if (!tracking) return false;
       const dx = x - x0;
       const dy = y - y0;
       if (!decided) {
-        if (Math.abs(dx) < 10 && Math.abs(dy) < 10) return;
+        if (Math.abs(dx) < 10 && Math.abs(dy) < 10) return false;
         decided = dy > 0 && Math.abs(dy) > Math.abs(dx) ? 'pull' : 'other';
       }
       if (decided === 'other') {
         tracking = false;
-        return;
+        return false;
       }
       const distance = ease(Math.max(0, dy), head);
       set({ status: statusOf(distance, head), distance, duration: 0 });
+      return dy >= 0;
     },
     end() {
       const was = tracking;
