@@ -11,7 +11,6 @@ import {
 import PagedList from './PagedList.vue';
 
 // node cannot import Vant's CSS files
-vi.mock('vant/es/empty/style', () => ({}));
 vi.mock('vant/es/loading/style', () => ({}));
 import { usePagedList } from './use-paged-list';
 
@@ -118,7 +117,7 @@ describe('PagedList', () => {
     // not while the first refresh is still on its way
     expect(wrapper.text()).not.toContain('未找到相关结果');
     await wait();
-    expect(wrapper.find('.van-empty img').exists()).toBe(true);
+    expect(wrapper.find('.paged-list-empty img').attributes('alt')).toBe('');
     expect(wrapper.text()).toContain('未找到相关结果');
     expect(wrapper.find('.paged-list-footer').exists()).toBe(false);
   });
@@ -126,7 +125,7 @@ describe('PagedList', () => {
   test('noEmpty: an empty list shows no picture and no text', async () => {
     const { wrapper } = host(0, false, true);
     await wait();
-    expect(wrapper.find('.van-empty').exists()).toBe(false);
+    expect(wrapper.find('.paged-list-empty').exists()).toBe(false);
     expect(wrapper.text().trim()).toBe('');
   });
 
