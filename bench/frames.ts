@@ -107,7 +107,17 @@ export async function listOpening(
     rows,
   );
   const at = await tap();
-  const drawnAt = await painted;
+  // a list of today's rows is empty just after midnight in China: say so instead of waiting forever
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const drawnAt = await Promise.race([
+    painted,
+    new Promise<never>((_, fail) => {
+      timer = setTimeout(
+        () => fail(new Error(`no ${rows} drawn within 60 s (an empty list of today?)`)),
+        60_000,
+      );
+    }),
+  ]).finally(() => clearTimeout(timer));
   await page.waitForTimeout(300);
   const reply = await replyEndAfter(page, endpoint, at);
   const { frame } = await longestBetween(page, at, drawnAt + 300);
