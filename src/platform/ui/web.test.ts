@@ -40,30 +40,3 @@ describe('alerts', () => {
     expect(dialogs).toHaveLength(4);
   });
 });
-
-describe('waiting indicator', () => {
-  const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-
-  it('is drawn from the next frame on, and not at all when closed in the task that opened it', async () => {
-    const ui = new WebUiService();
-    ui.showWaiting('正在加载...');
-    expect(ui.isWaiting()).toBe(true);
-    expect(ui.state.waiting).toBeNull();
-    ui.closeWaiting();
-    expect(ui.isWaiting()).toBe(false);
-    await frame();
-    await frame();
-    expect(ui.state.waiting).toBeNull();
-
-    ui.showWaiting('加载中..');
-    ui.showWaiting('正在执行..');
-    await frame();
-    expect(ui.state.waiting).toBe('正在执行..');
-    // on screen: a new title shows at once
-    ui.showWaiting('更新中... 37%');
-    expect(ui.state.waiting).toBe('更新中... 37%');
-    ui.closeWaiting();
-    expect(ui.state.waiting).toBeNull();
-    expect(ui.isWaiting()).toBe(false);
-  });
-});

@@ -18,16 +18,6 @@ function announced(title: string): object {
   return { role: 'alertdialog', 'aria-modal': 'true', 'aria-label': title, 'aria-labelledby': undefined };
 }
 
-/** Runs `cb` at the next frame (a task where nothing draws frames); returns the cancel. */
-function nextFrame(cb: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(cb);
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(cb, 0);
-  return () => clearTimeout(id);
-}
-
 export class WebUiService implements UiService {
   readonly state: UiState = createUiState();
   private seq = 0;
@@ -37,9 +27,6 @@ export class WebUiService implements UiService {
   private toastQueue: { text: string; duration: ToastDuration }[] = [];
   private toastShownAt = 0;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The waiting indicator asked for, drawn or not yet. */
-  private waitingTitle: string | null = null;
-  private waitingFrame: (() => void) | undefined;
 
   mount(el: HTMLElement): void {
     // in a task of its own: the app's boot is one long task less; what is asked for meanwhile
@@ -100,32 +87,16 @@ export class WebUiService implements UiService {
     this.toastTimer = setTimeout(() => this.nextToast(), wait);
   }
 
-  /**
-   * Drawn from the next frame on: a wait that ends in the task that began it (a window whose
-   * code is loaded already) then costs no rendering of the indicator before its requests leave.
-   */
   showWaiting(title: string): void {
-    this.waitingTitle = title;
-    // one on screen takes the new title at once (the update's progress)
-    if (this.state.waiting !== null) {
-      this.state.waiting = title;
-      return;
-    }
-    this.waitingFrame ??= nextFrame(() => {
-      this.waitingFrame = undefined;
-      this.state.waiting = this.waitingTitle;
-    });
+    this.state.waiting = title;
   }
 
   closeWaiting(): void {
-    this.waitingTitle = null;
-    this.waitingFrame?.();
-    this.waitingFrame = undefined;
     this.state.waiting = null;
   }
 
   isWaiting(): boolean {
-    return this.waitingTitle !== null;
+    return this.state.waiting !== null;
   }
 
   banner(opts: BannerOptions): void {
