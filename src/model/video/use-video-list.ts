@@ -3,22 +3,14 @@ import type { PageContext } from '../../common/page-context';
 import { commonAjax } from '../../common/server';
 import type { TreeNode } from '../../common/tree/tree-node';
 import { windowWaiting } from '../../common/waiting';
-import { videoService } from '../../platform/video';
 import { openCamera } from '../map/map-links';
 import { MENU_VIDEO } from './endpoints';
 import { latestOnly } from '../../common/latest-only';
 import { buildVideoTree, type VideoTree } from './video-tree';
 
-/**
- * The live view's code and then the players', loaded once the main thread is idle: a tap on a
- * camera then waits for no chunk, and its first picture for no library.
- */
+/** The live view's code, loaded once the main thread is idle: a tap on a camera then waits for no chunk. */
 function preloadDetails(ctx: PageContext): void {
-  void ctx.platform.app
-    .whenIdle(2000)
-    .then(() => ctx.platform.windows.preload?.('videoDetails'))
-    .then(() => ctx.platform.app.whenIdle(2000))
-    .then(() => videoService(ctx.platform).preload?.());
+  void ctx.platform.app.whenIdle(2000).then(() => ctx.platform.windows.preload?.('videoDetails'));
 }
 
 /** The camera tree: loaded when ready and on each search; an online camera opens its live view. */
