@@ -28,14 +28,14 @@ function setup() {
   row.appendChild(name);
   document.body.appendChild(row);
   const clicks = vi.fn();
-  row.addEventListener('click', clicks);
-  return { row, name, clicks, touch: tapAtTouchEnd('.tree-row') };
+  const touch = tapAtTouchEnd((target) => (target.closest('.tree-row') ? clicks : undefined));
+  return { row, name, clicks, touch };
 }
 
 const at = { x: 100, y: 200 };
 
 describe('a tap at the touch end', () => {
-  it('clicks the row as the finger lifts, and cancels the browser’s click', () => {
+  it('acts as the finger lifts, and cancels the browser’s click', () => {
     const { name, clicks, touch } = setup();
     touch.start(touchEvent(name, [at], [at], 0));
     const end = touchEvent(name, [], [{ x: 104, y: 195 }], 80);
@@ -52,10 +52,12 @@ describe('a tap at the touch end', () => {
     ['an emulated touch (a mouse)', { startMore: { isTrusted: false } }],
     ['two fingers', { second: true }],
     ['a cancelled touch', { cancelled: true }],
+    ['a touch outside the rows', { outside: true }],
   ])('leaves %s to the browser', (_name, c: Record<string, unknown>) => {
     const { name, clicks, touch } = setup();
     const fingers = c.second ? [at, { x: 150, y: 200 }] : [at];
-    touch.start(touchEvent(name, fingers, fingers, 0, c.startMore ?? {}));
+    const target = c.outside ? document.body : name;
+    touch.start(touchEvent(target, fingers, fingers, 0, c.startMore ?? {}));
     if (c.move) touch.move(touchEvent(name, [c.move as Finger], [c.move as Finger], 30));
     if (c.cancelled) touch.cancel();
     const end = touchEvent(name, [], [(c.endAt as Finger) ?? at], (c.endMs as number) ?? 80, c.endMore ?? {});

@@ -7,25 +7,26 @@ interface Start {
   x: number;
   y: number;
   at: number;
-  row: HTMLElement;
+  act: () => void;
 }
 
 /**
- * A finger's tap on a row acts at the touch's end, by a click of its own on the row: the browser
- * would first take a few more tasks to turn the touch into a click (gestures, the pressed state,
- * mouse events, focus). Its own click is cancelled then. A touch that moves (a scroll), is held
- * (a long press), or uses more fingers takes the browser's way, as do the mouse and the keyboard.
+ * A finger's tap acts at the touch's end: the browser would first take a few more tasks to turn
+ * the touch into a click (gestures, the pressed state, mouse events, focus, the click's own
+ * default handling). Its click is cancelled then. `actionOf` names what a tap where the touch
+ * began does (none: the browser's way). A touch that moves (a scroll), is held (a long press), or
+ * uses more fingers takes the browser's way, as do the mouse and the keyboard.
  */
-export function tapAtTouchEnd(rowSelector: string) {
+export function tapAtTouchEnd(actionOf: (target: Element) => (() => void) | undefined) {
   let start: Start | undefined;
   return {
     start(e: TouchEvent): void {
       start = undefined;
       const t = e.touches[0];
-      const row = (e.target as Element | null)?.closest?.(rowSelector);
       // a mouse emulating touches sends untrusted ones, and its own click after them
-      if (!e.isTrusted || e.touches.length !== 1 || !t || !(row instanceof HTMLElement)) return;
-      start = { x: t.clientX, y: t.clientY, at: e.timeStamp, row };
+      if (!e.isTrusted || e.touches.length !== 1 || !t || !(e.target instanceof Element)) return;
+      const act = actionOf(e.target);
+      if (act) start = { x: t.clientX, y: t.clientY, at: e.timeStamp, act };
     },
     move(e: TouchEvent): void {
       const t = e.touches[0];
@@ -42,7 +43,7 @@ export function tapAtTouchEnd(rowSelector: string) {
       if (e.timeStamp - s.at >= LONG_PRESS_MS) return;
       // no click of the browser's follows
       e.preventDefault();
-      s.row.click();
+      s.act();
     },
   };
 }
