@@ -50,6 +50,7 @@ describe('a tap at the touch end', () => {
     ['a long press', { endMs: 600 }],
     ['a touch the browser may not cancel', { endMore: { cancelable: false } }],
     ['an emulated touch (a mouse)', { startMore: { isTrusted: false } }],
+    ['a touch that stops a fling', { startMore: { cancelable: false } }],
     ['two fingers', { second: true }],
     ['a cancelled touch', { cancelled: true }],
     ['a touch outside the rows', { outside: true }],

@@ -14,8 +14,8 @@ interface Start {
  * A finger's tap acts at the touch's end: the browser would first take a few more tasks to turn
  * the touch into a click (gestures, the pressed state, mouse events, focus, the click's own
  * default handling). Its click is cancelled then. `actionOf` names what a tap where the touch
- * began does (none: the browser's way). A touch that moves (a scroll), is held (a long press), or
- * uses more fingers takes the browser's way, as do the mouse and the keyboard.
+ * began does (none: the browser's way). A touch that moves (a scroll), is held (a long press), stops a
+ * fling or uses more fingers takes the browser's way, as do the mouse and the keyboard.
  */
 export function tapAtTouchEnd(actionOf: (target: Element) => (() => void) | undefined) {
   let start: Start | undefined;
@@ -23,8 +23,10 @@ export function tapAtTouchEnd(actionOf: (target: Element) => (() => void) | unde
     start(e: TouchEvent): void {
       start = undefined;
       const t = e.touches[0];
-      // a mouse emulating touches sends untrusted ones, and its own click after them
-      if (!e.isTrusted || e.touches.length !== 1 || !t || !(e.target instanceof Element)) return;
+      // a mouse emulating touches sends untrusted ones, and its own click after them; a touch
+      // that stops a fling is not cancelable, and makes no click
+      if (!e.isTrusted || !e.cancelable || e.touches.length !== 1 || !t || !(e.target instanceof Element))
+        return;
       const act = actionOf(e.target);
       if (act) start = { x: t.clientX, y: t.clientY, at: e.timeStamp, act };
     },
