@@ -214,6 +214,9 @@ export class FakeApp implements AppService {
   afterPaint(): Promise<void> {
     return Promise.resolve();
   }
+  whenIdle(): Promise<void> {
+    return Promise.resolve();
+  }
   pause(): void {
     for (const cb of [...this.pauseListeners]) cb();
   }

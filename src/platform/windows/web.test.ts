@@ -6,6 +6,7 @@ import type { PageTable } from '../../common/page-registry';
 import { windowStack } from '../../test/window-stack';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 function setup() {
   const log: string[] = [];
@@ -27,7 +28,7 @@ function setup() {
     probe: { path: 'model/probe.html', title: 'probe', load: async () => ({ default: Probe }) },
   };
   const { wm, root, waiting } = windowStack(pages);
-  return { wm, log, waiting, root, contexts };
+  return { wm, log, waiting, root, contexts, pages };
 }
 
 describe('WindowManager', () => {
@@ -37,13 +38,30 @@ describe('WindowManager', () => {
     expect(root.querySelectorAll('[data-window-id="login_guard"]')).toHaveLength(1);
   });
 
-  it('shows the waiting indicator until the page has loaded, then gets ready', async () => {
-    const { wm, log, waiting } = setup();
+  it('shows the waiting indicator from the next frame until the page has loaded, then gets ready', async () => {
+    const { wm, log, waiting, pages } = setup();
+    // loaded within the frame: never drawn, so never closed either
     await wm.open({ id: 'a', page: 'probe' });
-    expect(waiting.showWaiting).toHaveBeenCalledWith('正在加载...');
-    expect(waiting.closeWaiting).toHaveBeenCalled();
+    await frame();
+    expect(waiting.showWaiting).not.toHaveBeenCalled();
+    expect(waiting.closeWaiting).not.toHaveBeenCalled();
     await tick();
     expect(log).toContain('ready:a');
+
+    let loadCode!: () => void;
+    const probe = await pages.probe.load();
+    pages.slow = {
+      path: 'model/slow.html',
+      title: 'slow',
+      load: () => new Promise((r) => (loadCode = () => r(probe))),
+    };
+    const opened = wm.open({ id: 'b', page: 'slow', waiting: '加载中..' });
+    await frame();
+    expect(waiting.showWaiting).toHaveBeenCalledWith('加载中..');
+    expect(waiting.closeWaiting).not.toHaveBeenCalled();
+    loadCode();
+    await opened;
+    expect(waiting.closeWaiting).toHaveBeenCalledTimes(1);
   });
 
   it('gets ready before a timer task that was due when the page loaded, unless events to it are on their way', async () => {

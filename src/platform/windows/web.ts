@@ -38,6 +38,16 @@ const ANIMATION_CLASS: Record<Exclude<ShowAnimation, 'none'>, string> = {
 
 const noop = () => {};
 
+/** Runs `cb` at the next frame (a task where no frames are drawn); returns the cancel. */
+function nextFrame(cb: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(cb);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(cb, 0);
+  return () => clearTimeout(id);
+}
+
 interface PendingEvent {
   name: string;
   payload: unknown;
@@ -162,13 +172,13 @@ export class WindowManager {
     this.cover();
 
     const waitingTitle = opts.hidden ? false : (opts.waiting ?? '正在加载...');
-    if (waitingTitle) this.waiting.showWaiting(waitingTitle);
+    const endWaiting = waitingTitle ? this.waitingFromNextFrame(waitingTitle) : noop;
     const after = opts.loadAfter ? opts.loadAfter.then(noop, noop) : Promise.resolve();
     void after
       .then(() => (win.closed ? undefined : this.mountInto(win)))
       .then(
         () => {
-          if (waitingTitle) this.waiting.closeWaiting();
+          endWaiting();
           if (win.closed) return;
           if (win.visible) this.animate(win, animation);
           else this.settled(win);
@@ -176,7 +186,7 @@ export class WindowManager {
           this.started(win);
         },
         () => {
-          if (waitingTitle) this.waiting.closeWaiting();
+          endWaiting();
           this.close(win.id);
         },
       );
@@ -343,6 +353,23 @@ export class WindowManager {
       page.shown();
       for (const child of win.children) if (child.visible) this.notifyShown(child);
     }, 0);
+  }
+
+  /**
+   * The waiting indicator of an opening, drawn only once the page takes longer than the frame:
+   * a page whose code is loaded then sends its first requests without the indicator rendered and
+   * removed before them. Returns its end (an indicator never drawn is not closed).
+   */
+  private waitingFromNextFrame(title: string): () => void {
+    let shown = false;
+    const cancel = nextFrame(() => {
+      shown = true;
+      this.waiting.showWaiting(title);
+    });
+    return () => {
+      if (shown) this.waiting.closeWaiting();
+      else cancel();
+    };
   }
 
   private raise(win: AppWindow): void {
