@@ -214,6 +214,9 @@ export class FakeApp implements AppService {
   afterPaint(): Promise<void> {
     return Promise.resolve();
   }
+  idle(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
   pause(): void {
     for (const cb of [...this.pauseListeners]) cb();
   }
@@ -237,7 +240,17 @@ export class FakeWindows {
   readonly shown: string[] = [];
   readonly hidden: string[] = [];
   readonly closed: string[] = [];
+  /** Windows built ahead of their opening, and those dropped again. */
+  readonly prepared: OpenOptions[] = [];
+  readonly discarded: string[] = [];
   backs = 0;
+
+  prepare(opts: OpenOptions): void {
+    this.prepared.push(opts);
+  }
+  discard(id: string): void {
+    this.discarded.push(id);
+  }
 
   open(opts: OpenOptions): Promise<AppWindow> {
     this.opened.push(opts);

@@ -392,10 +392,10 @@ describe('platform ready', () => {
     return settle();
   }
 
-  test('binds the push alias and listens for notification taps and pass-through messages', async () => {
+  test('binds the push alias once the first blocks are drawn, and listens for notification taps and pass-through messages', async () => {
     const { fake } = open();
     await ready(fake);
-    expect(fake.push.aliasLog).toEqual([{ op: 'bind', alias: '7' }]);
+    await vi.waitFor(() => expect(fake.push.aliasLog).toEqual([{ op: 'bind', alias: '7' }]));
     expect(fake.windows.opened).toHaveLength(0);
     expect(fake.push.clickListeners.size).toBe(1);
     expect(fake.push.receiveListeners.size).toBe(1);

@@ -22,8 +22,9 @@ const SUMMARY_FIRST_WAIT_MS = 500;
 const SUMMARY_THRESHOLD = 30;
 
 export function useNewIndex(ctx: PageContext) {
-  // fixed for the life of the window: a refresh after midnight still asks for this day
-  const reportDate = todayDate();
+  // fixed when the page loads, for the life of the window: a refresh after midnight still asks
+  // for this day
+  let reportDate = '';
   const menu = menuEntries(ctx.settings.isShowPrivacy);
   const summaryRows = shallowRef<unknown[]>([]);
   const rankingRows = shallowRef<RankRow[]>([]);
@@ -147,14 +148,18 @@ export function useNewIndex(ctx: PageContext) {
     artShown.value = true;
     firstDrawn();
   };
-  const artTimer = ctx.setTimeout(showArt, ART_WAIT_MS);
-  void fetchAll()
-    .then(() => nextTick())
-    .then(() => {
-      ctx.win.markDrawn();
-      ctx.clearTimeout(artTimer);
-      ctx.setTimeout(showArt, 0);
-    });
+  // the page's load: at once, or, when the shell was built ahead, once it is opened
+  ctx.onLoad(() => {
+    reportDate = todayDate();
+    const artTimer = ctx.setTimeout(showArt, ART_WAIT_MS);
+    void fetchAll()
+      .then(() => nextTick())
+      .then(() => {
+        ctx.win.markDrawn();
+        ctx.clearTimeout(artTimer);
+        ctx.setTimeout(showArt, 0);
+      });
+  });
 
   ctx.on('refreshFun', () => void fetchAll());
   ctx.on('refreshUrlFun', (payload) => takeServerUrl(ctx, payload));
@@ -167,13 +172,14 @@ export function useNewIndex(ctx: PageContext) {
 
   ctx.onReady(() => {
     const userId = ctx.store.get('userId');
-    if (userId) ctx.platform.push.bindAlias(userId, sessionHeaders(ctx));
-    else alertD(ctx);
+    if (!userId) alertD(ctx);
     // the channel (with its protobuf runtime), the client id and the update check wait for the
     // first blocks: their work and replies would otherwise come between the figures' reply and
     // its frame
     void firstBlocks.then(() => {
       if (disposed) return;
+      // the push alias too: its work (a subscription to look up) is not what the user waits for
+      if (userId) ctx.platform.push.bindAlias(userId, sessionHeaders(ctx));
       void import('../../im').then(({ startChannel }) => {
         if (!disposed) startChannel(ctx);
       });
@@ -188,7 +194,9 @@ export function useNewIndex(ctx: PageContext) {
   });
 
   return {
-    reportDate,
+    get reportDate() {
+      return reportDate;
+    },
     menu,
     cards: computed(() => summaryCards(summaryRows.value)),
     hasRanking: computed(() => rankingRows.value.length > 0),

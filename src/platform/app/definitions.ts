@@ -15,4 +15,6 @@ export interface AppService {
    * work that can wait then leaves the frame to what the user waits for.
    */
   afterPaint(): Promise<void>;
+  /** Resolves when the main thread is next idle, at most `timeoutMs` later. */
+  idle(timeoutMs: number): Promise<void>;
 }

@@ -48,4 +48,12 @@ export class WebAppService implements AppService {
       return new Promise((resolve) => setTimeout(resolve, 0));
     return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   }
+
+  idle(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+      else setTimeout(resolve, 0);
+    });
+  }
 }
