@@ -45,7 +45,7 @@ async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<vo
 }
 
 async function sample(browser: Browser, base: string, traceFile?: string) {
-  const { context, page } = await phonePage(browser, WATCH, { deviceScaleFactor: 3 });
+  const { context, page } = await phonePage(browser, WATCH, { deviceScaleFactor: 3, intercept: false });
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });

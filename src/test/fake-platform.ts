@@ -8,6 +8,7 @@ import type {
   HttpService,
   PostFormOptions,
 } from '../platform/http/definitions';
+import { firstRows } from '../platform/http/bulk';
 import { pageBulkQueue } from '../platform/http/bulk-queue';
 import type { LocalNotification, PushService } from '../platform/push/definitions';
 import type { BannerOptions, ToastDuration, UiService } from '../platform/ui/definitions';
@@ -24,6 +25,9 @@ export interface RecordedCall {
   endpoint: string;
   fields: FormFields;
   headers: Record<string, string>;
+  /** How it was to travel: off the page's thread, the rows of the reply read. */
+  bulk?: boolean;
+  rows?: number;
 }
 
 export type Responder = (call: RecordedCall) => HttpResult | Promise<HttpResult>;
@@ -84,11 +88,16 @@ export class FakeHttp implements HttpService {
       endpoint,
       fields: opts.fields ? { ...opts.fields } : {},
       headers: { ...(opts.headers ?? {}) },
+      ...(opts.bulk && { bulk: true }),
+      ...(opts.rows !== undefined && { rows: opts.rows }),
     };
     this.calls.push(call);
     const route = this.routes.find((r) => url.endsWith(r.endpoint));
     if (!route) return Promise.resolve({ ok: false, failure: 'status', status: 404 });
-    return Promise.resolve(route.responder(call));
+    // only the rows asked for, as the platform hands them over
+    return Promise.resolve(route.responder(call)).then((res) =>
+      res.ok ? { ...res, body: firstRows(res.body, opts.rows) } : res,
+    );
   }
 
   probe(): Promise<boolean> {

@@ -8,7 +8,7 @@ import { openMessageFromNotification } from '../../push';
 import { storeClientId } from '../use-login';
 import { type MenuEntry, menuEntries } from './menu';
 import { type TickerLine, useTicker } from './use-ticker';
-import { asRows, podium, type RankRow, summaryCards, topTen } from './workbench-data';
+import { asRows, podium, RANKING_ROWS, type RankRow, summaryCards, topTen } from './workbench-data';
 
 export const SUMMARY_ENDPOINT = 'dust-equ-query/queryDustDataReportsByMobile.json';
 export const RANKING_ENDPOINT = 'dust-equ-query/queryDustHisTimeData.json';
@@ -85,15 +85,24 @@ export function useNewIndex(ctx: PageContext) {
   }
 
   async function fetchRanking(figuresFirst: Promise<void>): Promise<void> {
-    const env = await commonAjax(ctx, RANKING_ENDPOINT, {
-      mobileFlag: true,
-      'map[BACKTAG]': 1,
-      'map[DBTIME]': reportDate,
-      mobileOperator: ctx.store.mobileOperator(),
-    });
+    // the whole day's monitors for a board of ten: parsed off the page's thread, which gets
+    // the ten (the envelope as it came, so that its checks are the same)
+    const env = await commonAjax(
+      ctx,
+      RANKING_ENDPOINT,
+      {
+        mobileFlag: true,
+        'map[BACKTAG]': 1,
+        'map[DBTIME]': reportDate,
+        mobileOperator: ctx.store.mobileOperator(),
+      },
+      undefined,
+      false,
+      { bulk: true, rows: RANKING_ROWS },
+    );
     if (!env) return;
     await figuresFirst;
-    // a shallow ref: the whole day's rows are kept as they came, only the ten shown are read
+    // a shallow ref: only the ten shown are read
     rankingRows.value = asRows<RankRow>(env.result);
     rankingAnswered.value = true;
   }

@@ -15,6 +15,12 @@ export interface PostFormOptions {
   bulk?: boolean;
   /** Goes out even when the page is left or restarted right after (a logout). */
   keepalive?: boolean;
+  /**
+   * Only the first this many rows of the reply's `result` array are read: the others are
+   * dropped as the reply is parsed (with `bulk`, off the page's thread, so that a long list
+   * for a board of ten costs the page ten rows). The rest of the reply stays as it came.
+   */
+  rows?: number;
 }
 
 export type HttpFailure = 'network' | 'status' | 'parse' | 'timeout';

@@ -1,4 +1,4 @@
-import { BulkClient, type BulkWorker, FORM_CONTENT_TYPE, fetchForm } from './bulk';
+import { BulkClient, type BulkWorker, FORM_CONTENT_TYPE, fetchForm, firstRows } from './bulk';
 import type { BulkQueue, HttpResult, HttpService, PostFormOptions } from './definitions';
 import { encodeForm } from './form';
 
@@ -63,7 +63,7 @@ export class WebHttpService implements HttpService {
           return;
         }
         try {
-          resolve({ ok: true, status, body: JSON.parse(xhr.responseText) as unknown });
+          resolve({ ok: true, status, body: firstRows(JSON.parse(xhr.responseText), opts.rows) });
         } catch {
           resolve({ ok: false, failure: 'parse', status });
         }
