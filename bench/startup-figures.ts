@@ -82,7 +82,16 @@ async function sample(browser: Browser, base: string, traceFile?: string) {
         }),
       [down, ['clientLogIn', 'queryDustDataReportsByMobile']] as const,
     );
-    return { ms: drawnAt - down, task, moments: moments.join(' ') };
+    // and the long tasks between them (start from the pointer down, duration)
+    const tasks = await page.evaluate(
+      ([a, b]) =>
+        (window as unknown as { __frames: { tasks: [number, number][] } }).__frames.tasks
+          .filter(([t]) => t >= a && t <= b)
+          .map(([t, d]) => `${(t - a).toFixed(0)}+${d.toFixed(0)}`)
+          .join(' '),
+      [down, drawnAt] as const,
+    );
+    return { ms: drawnAt - down, task, moments: `${moments.join(' ')}; long tasks ${tasks}` };
   } finally {
     await context.close();
   }

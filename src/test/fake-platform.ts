@@ -75,6 +75,12 @@ export class FakeHttp implements HttpService {
     return this.calls.filter((c) => c.endpoint === endpoint);
   }
 
+  /** How often the bulk transport was started ahead. */
+  warmed = 0;
+  warmBulk(): void {
+    this.warmed++;
+  }
+
   /** Bulk queues on the page, over the scripted posts: each request is a call as any other. */
   bulkQueue(limit: number): BulkQueue {
     return pageBulkQueue((opts) => this.postForm(opts), limit);

@@ -31,19 +31,29 @@ export function useNewIndex(ctx: PageContext) {
   // "暂无数据" answers an empty reply; before the first reply, or after a failed one, nothing shows
   const rankingAnswered = ref(false);
   const ticker = useTicker(ctx);
+  // the worker that reads the ticker's and the ranking's replies starts with the page's build,
+  // not in the task that sends the figures' request
+  ctx.platform.http.warmBulk();
   const noNotices = ref(false);
   /** Once hidden, "更多" stays hidden in this window. */
   const moreHidden = ref(false);
 
   async function fetchNotices(figuresFirst: Promise<void>): Promise<void> {
     ticker.stop();
-    const res = await postWithSession(ctx, NOTICES_ENDPOINT, {
-      page: 1,
-      rows: 100,
-      mobileFlag: true,
-      'map[userCode]': ctx.store.get('mobileOperator') ?? '',
-      'map[status]': '1',
-    });
+    // parsed off the page's thread too: its hundred rows would come between the figures'
+    // reply and their frame
+    const res = await postWithSession(
+      ctx,
+      NOTICES_ENDPOINT,
+      {
+        page: 1,
+        rows: 100,
+        mobileFlag: true,
+        'map[userCode]': ctx.store.get('mobileOperator') ?? '',
+        'map[status]': '1',
+      },
+      { bulk: true },
+    );
     if (!res.ok) {
       ctx.platform.ui.toast(NOTICES_FAILED);
       return;

@@ -250,6 +250,11 @@ export class BulkClient {
     });
   }
 
+  /** Starts the worker now, so that the first request does not wait for it (nor its page). */
+  warm(): void {
+    this.start();
+  }
+
   private send(): void {
     const out = this.outbox;
     this.outbox = [];

@@ -59,6 +59,8 @@ export interface HttpService {
   postForm(opts: PostFormOptions): Promise<HttpResult>;
   /** A queue of bulk requests with its own limit (e.g. one per map window). */
   bulkQueue(limit: number): BulkQueue;
+  /** Starts what carries bulk requests (the worker) ahead of the first of them. */
+  warmBulk(): void;
   /** POST with an empty JSON body; true when the server answered with a success status. */
   probe(url: string, timeoutMs?: number): Promise<boolean>;
 }

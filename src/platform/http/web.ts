@@ -53,6 +53,10 @@ export class WebHttpService implements HttpService {
     return this.bulk.queue(limit, this.defaultTimeoutMs);
   }
 
+  warmBulk(): void {
+    this.bulk.warm();
+  }
+
   private send(opts: PostFormOptions): Promise<HttpResult> {
     return new Promise((resolve) => {
       const xhr = this.newRequest();
