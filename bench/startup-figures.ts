@@ -45,7 +45,9 @@ async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<vo
 }
 
 async function sample(browser: Browser, base: string, traceFile?: string) {
-  const { context, page } = await phonePage(browser, WATCH, { deviceScaleFactor: 3, intercept: false });
+  // BENCH_ROUTE=1: through the route, as the figures of earlier rounds were measured
+  const intercept = !!process.env.BENCH_ROUTE;
+  const { context, page } = await phonePage(browser, WATCH, { deviceScaleFactor: 3, intercept });
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });

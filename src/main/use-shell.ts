@@ -48,7 +48,7 @@ export function hasSession(ctx: Pick<PageContext, 'store'>): boolean {
 }
 
 export function useShell(ctx: PageContext) {
-  // built ahead of its opening (the login builds it while its request runs): the tab bar and
+  // built ahead of its opening (the login builds it while the user types): the tab bar and
   // the workbench are drawn beneath the login screen already, so that the opening only shows
   // them; the launch itself still waits for the opening
   const running = ref(ctx.win.held);

@@ -45,6 +45,10 @@ describe('useLogin', () => {
     fake.ready();
     await vi.advanceTimersByTimeAsync(10);
     expect(fake.windows.prepared).toEqual([{ id: 'main', page: 'main' }]);
+    // shown again (the guard's login window after a new rejection): built again
+    fake.shown();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fake.windows.prepared).toHaveLength(2);
     fake.dispose();
     expect(fake.windows.discarded).toEqual(['main']);
   });

@@ -47,23 +47,30 @@ export function useLogin(ctx: PageContext) {
     ctx.setBackAction(() => ctx.platform.app.moveToBackground());
     void storeClientId(ctx);
     forgetOldUser();
-    // while the user types, the shell and its workbench are built beneath this screen, unseen:
-    // the opening after the login then only shows them. They load (and the workbench asks for
-    // its data) only when the shell opens.
-    void ctx.platform.app.idle(BUILD_AHEAD_WAIT_MS).then(() => {
-      if (disposed) return;
-      // the digest's code is compiled now rather than after the tap
-      md5Hex('');
-      ctx.platform.windows.prepare(SHELL);
-    });
+    buildAhead();
   });
-  ctx.onShown(forgetOldUser);
+  ctx.onShown(() => {
+    forgetOldUser();
+    buildAhead();
+  });
   let disposed = false;
   // a shell built for a login that this screen no longer waits for
   ctx.onDispose(() => {
     disposed = true;
     ctx.platform.windows.discard(MAIN_ID);
   });
+
+  // while the user types, the shell and its workbench are built beneath this screen, unseen:
+  // the opening after the login then only shows them. They load (and the workbench asks for
+  // its data) only when the shell opens.
+  function buildAhead(): void {
+    void ctx.platform.app.idle(BUILD_AHEAD_WAIT_MS).then(() => {
+      if (disposed) return;
+      // the digest's code is compiled now rather than after the tap
+      md5Hex('');
+      ctx.platform.windows.prepare(SHELL);
+    });
+  }
 
   async function checkLogin(): Promise<boolean> {
     const state = extranet.value ? 'true' : 'false';

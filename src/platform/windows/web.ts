@@ -335,7 +335,8 @@ export class WindowManager {
     if (this.windows.get(win.id) === win) this.windows.delete(win.id);
     if (this.ahead.get(win.id) === win) this.ahead.delete(win.id);
     if (win.parentId) {
-      (this.windows.get(win.parentId) ?? this.ahead.get(win.parentId))?.children.delete(win);
+      this.windows.get(win.parentId)?.children.delete(win);
+      this.ahead.get(win.parentId)?.children.delete(win);
     }
     try {
       win.page_?.unmount();
