@@ -45,8 +45,8 @@ async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<vo
 }
 
 async function sample(browser: Browser, base: string, traceFile?: string) {
-  // BENCH_ROUTE=1: through the route, as the figures of earlier rounds were measured
-  const intercept = !!process.env.BENCH_ROUTE;
+  // BENCH_NO_ROUTE=1: no route, so that no request waits for this process to let it through
+  const intercept = !process.env.BENCH_NO_ROUTE;
   const { context, page } = await phonePage(browser, WATCH, { deviceScaleFactor: 3, intercept });
   try {
     const cdp = await context.newCDPSession(page);
