@@ -9,6 +9,16 @@ export interface BulkRequest {
   body: string;
   headers: Record<string, string>;
   timeoutMs: number;
+  /** Rows of the reply's `result` array kept (`PostFormOptions.rows`). */
+  rows?: number;
+}
+
+/** The reply with only the first `rows` rows of its `result` array, when it has one. */
+export function firstRows(body: unknown, rows: number | undefined): unknown {
+  if (rows === undefined || !body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const result = (body as { result?: unknown }).result;
+  if (!Array.isArray(result) || result.length <= rows) return body;
+  return { ...body, result: result.slice(0, rows) };
 }
 
 /** Replies handed back together, as [request id, result] pairs. */
@@ -56,7 +66,7 @@ export async function fetchForm(
     if (!res.ok) return { ok: false, failure: 'status', status: res.status, statusText: res.statusText };
     const text = await res.text();
     try {
-      return { ok: true, status: res.status, body: JSON.parse(text) as unknown };
+      return { ok: true, status: res.status, body: firstRows(JSON.parse(text), req.rows) };
     } catch {
       return { ok: false, failure: 'parse', status: res.status };
     }
@@ -233,10 +243,16 @@ export class BulkClient {
         body: encodeForm(opts.fields),
         headers: opts.headers ?? {},
         timeoutMs,
+        ...(opts.rows !== undefined && { rows: opts.rows }),
       });
       // replies handled together start their next requests together, over several microtask turns
       if (this.outbox.length === 1) setTimeout(() => this.send(), 0);
     });
+  }
+
+  /** Starts the worker now, so that the first request does not wait for it (nor its page). */
+  warm(): void {
+    this.start();
   }
 
   private send(): void {

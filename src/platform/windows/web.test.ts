@@ -17,6 +17,9 @@ function setup() {
       contexts.set(ctx.win.id, ctx);
       ctx.on('refreshFun', () => log.push(`refresh:${ctx.win.id}`));
       ctx.on('listReload', () => log.push(`listReload:${ctx.win.id}`));
+      // the load of a window built ahead comes apart from its setup
+      const ahead = ctx.win.held;
+      ctx.onLoad(() => ahead && log.push(`load:${ctx.win.id}`));
       ctx.onReady(() => log.push(`ready:${ctx.win.id}:${String(ctx.extras.n ?? '')}`.replace(/:$/, '')));
       ctx.onShown(() => log.push(`shown:${ctx.win.id}`));
       ctx.setInterval(() => log.push(`tick:${ctx.win.id}`), 10);
@@ -32,6 +35,79 @@ function setup() {
 }
 
 describe('WindowManager', () => {
+  describe('a window built ahead of its opening', () => {
+    it('renders beneath, unseen, and loads and gets ready only when opened; its opening only shows it', async () => {
+      const { wm, log, waiting, root } = setup();
+      await wm.open({ id: 'login', page: 'probe', waiting: false });
+      wm.prepare({ id: 'main', page: 'probe' });
+      wm.prepare({ id: 'tab', page: 'probe', parentId: 'main', placement: { bottom: 51 } });
+      await tick();
+      await tick();
+      const el = root.querySelector('[data-ahead-id="main"]') as HTMLElement;
+      expect(el.classList.contains('vw-covered')).toBe(true);
+      expect(el.querySelector('[data-ahead-id="tab"] .probe')?.textContent).toBe('tab');
+      // not open: no lookups, no events, no back action, no start moments
+      expect(wm.get('main')).toBeUndefined();
+      expect(root.querySelector('[data-window-id="main"]')).toBeNull();
+      wm.fire('main', 'refreshFun');
+      await tick();
+      expect(wm.top()?.id).toBe('login');
+      expect(log.filter((l) => !l.startsWith('tick'))).toEqual(['ready:login']);
+      waiting.showWaiting.mockClear();
+      const opened = await wm.open({ id: 'main', page: 'probe' });
+      expect(opened.el).toBe(el);
+      expect(waiting.showWaiting).not.toHaveBeenCalled();
+      expect(el.dataset.windowId).toBe('main');
+      expect(el.classList.contains('vw-covered')).toBe(false);
+      expect(wm.top()?.id).toBe('main');
+      await wm.open({ id: 'tab', page: 'probe', parentId: 'main', placement: { bottom: 51 } });
+      await tick();
+      expect(log.filter((l) => !l.startsWith('tick')).slice(1)).toEqual([
+        'load:main',
+        'ready:main',
+        'load:tab',
+        'ready:tab',
+      ]);
+    });
+
+    it('goes into the parent built ahead, apart from an open window of the same id; dropped with it', async () => {
+      const { wm, log, root } = setup();
+      await wm.open({ id: 'main', page: 'probe', waiting: false });
+      await wm.open({ id: 'tab', page: 'probe', parentId: 'main', waiting: false });
+      wm.prepare({ id: 'main', page: 'probe' });
+      wm.prepare({ id: 'tab', page: 'probe', parentId: 'main' });
+      await tick();
+      await tick();
+      wm.discard('main');
+      expect(root.querySelectorAll('[data-ahead-id]')).toHaveLength(0);
+      // the open ones stay
+      expect(wm.get('tab')?.parentId).toBe('main');
+      expect(root.querySelectorAll('[data-window-id="tab"] .probe')).toHaveLength(1);
+      expect(log.filter((l) => l.startsWith('dispose'))).toEqual(['dispose:tab', 'dispose:main']);
+    });
+
+    it('an opening with other parameters, or of another page, opens afresh', async () => {
+      const { wm, log } = setup();
+      wm.prepare({ id: 'a', page: 'probe', extras: { n: 1 } });
+      await tick();
+      await tick();
+      await wm.open({ id: 'a', page: 'probe', extras: { n: 2 }, waiting: false });
+      await tick();
+      expect(log.filter((l) => !l.startsWith('tick'))).toEqual(['dispose:a', 'ready:a:2']);
+    });
+
+    it('opened while its page is still loading: the waiting indicator until it has', async () => {
+      const { wm, log, waiting } = setup();
+      wm.prepare({ id: 'a', page: 'probe' });
+      const opened = wm.open({ id: 'a', page: 'probe' });
+      expect(waiting.showWaiting).toHaveBeenCalledWith('正在加载...');
+      await opened;
+      expect(waiting.closeWaiting).toHaveBeenCalled();
+      await tick();
+      expect(log.filter((l) => !l.startsWith('tick'))).toEqual(['load:a', 'ready:a']);
+    });
+  });
+
   it('never opens one id twice, however many opens arrive at once', async () => {
     const { wm, root } = setup();
     await Promise.all([1, 2, 3, 4].map(() => wm.open({ id: 'login_guard', page: 'probe', waiting: false })));

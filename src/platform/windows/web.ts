@@ -12,6 +12,8 @@ export interface MountedPage {
   dispatch(name: string, payload: unknown): void;
   /** Runs an operation the page exposed; false when it has none of that name. */
   call(name: string): boolean;
+  /** A page built ahead of its opening loads now (its `onLoad` callbacks run). */
+  load(): void;
   /** The platform is ready: the page's second start moment. */
   ready(): void;
   /** The window was shown again after it had loaded. */
@@ -59,6 +61,16 @@ function sameExtras(a: WindowExtras, b: WindowExtras): boolean {
   return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && Object.is(a[k], b[k]));
 }
 
+/** Whether an opening is the one a window was built ahead for. */
+function sameOpening(win: AppWindow, opts: OpenOptions): boolean {
+  return (
+    win.page === opts.page &&
+    win.parentId === opts.parentId &&
+    win.query === (opts.query ?? '') &&
+    sameExtras(win.extras, opts.extras ?? {})
+  );
+}
+
 export class AppWindow implements WindowInfo {
   visible: boolean;
   extras: WindowExtras;
@@ -70,6 +82,13 @@ export class AppWindow implements WindowInfo {
   closed = false;
   /** It covers the whole screen (no placement): what lies beneath it is not seen. */
   full = true;
+  /**
+   * Built ahead of its opening: its page renders beneath every window, unseen, and loads
+   * (and becomes ready) only when the window is opened.
+   */
+  held = false;
+  /** Its page has mounted (or failed to): true when it may be shown. */
+  built: Promise<boolean> = Promise.resolve(false);
   /** Its opening animation has yet to end: what lies beneath shows meanwhile. */
   animating = false;
   /** Events that arrived while the page was loading, delivered in order once it has. */
@@ -117,6 +136,8 @@ export class AppWindow implements WindowInfo {
  */
 export class WindowManager {
   private readonly windows = new Map<string, AppWindow>();
+  /** Windows built ahead of their opening, by id; not open (no events, no lookups) until then. */
+  private readonly ahead = new Map<string, AppWindow>();
   /** Page events sent but not yet delivered, per window id. */
   private readonly firing = new Map<string, number>();
   private zTop = 10;
@@ -144,33 +165,14 @@ export class WindowManager {
   open(opts: OpenOptions): Promise<AppWindow> {
     const existing = this.windows.get(opts.id);
     if (existing) return this.reopen(existing, opts);
-    const parent = opts.parentId ? this.windows.get(opts.parentId) : undefined;
-    const el = document.createElement('div');
-    el.className = parent ? 'vw-window vw-child' : 'vw-window';
-    el.dataset.windowId = opts.id;
-    el.dataset.page = opts.page;
-    if (opts.placement?.top !== undefined) el.style.top = `${opts.placement.top}px`;
-    if (opts.placement?.bottom !== undefined) el.style.bottom = `${opts.placement.bottom}px`;
-    const win = new AppWindow(
-      opts.id,
-      opts.page,
-      Object.freeze({ ...(opts.extras ?? {}) }),
-      opts.query ?? '',
-      el,
-      parent?.id,
-      !opts.hidden,
-      opts.openerId,
-    );
-    win.full = !opts.placement || (!opts.placement.top && !opts.placement.bottom);
+    const early = this.ahead.get(opts.id);
+    if (early) {
+      if (sameOpening(early, opts)) return this.release(early, opts);
+      // built for another opening
+      this.closeWin(early);
+    }
+    const win = this.create(opts, false);
     const animation = opts.animation ?? 'none';
-    win.animating = !opts.hidden && animation !== 'none';
-    this.windows.set(win.id, win);
-    parent?.children.add(win);
-    if (opts.hidden) el.style.display = 'none';
-    else this.raise(win);
-    (parent ? parent.el : this.root).appendChild(el);
-    this.cover();
-
     const waitingTitle = opts.hidden ? false : (opts.waiting ?? '正在加载...');
     const endWaiting = waitingTitle ? this.waitingFromNextFrame(waitingTitle) : noop;
     const after = opts.loadAfter ? opts.loadAfter.then(noop, noop) : Promise.resolve();
@@ -187,10 +189,120 @@ export class WindowManager {
         },
         () => {
           endWaiting();
-          this.close(win.id);
+          this.closeWin(win);
         },
       );
     return win.loaded;
+  }
+
+  /**
+   * Builds a window ahead of its opening (a screen the user is about to see): its page mounts
+   * and renders beneath every window, unseen and unpainted, but loads and becomes ready only
+   * when `open` is called with the same id, page and parameters, which then only shows it.
+   * Until then it is not open: `get`, events and the back action do not see it. A parent built
+   * ahead may hold children built ahead.
+   */
+  prepare(opts: OpenOptions): void {
+    if (this.ahead.has(opts.id)) return;
+    const win = this.create(opts, true);
+    const after = opts.loadAfter ? opts.loadAfter.then(noop, noop) : Promise.resolve();
+    win.built = after
+      .then(() => (win.closed ? undefined : this.mountInto(win)))
+      .then(
+        () => !win.closed,
+        () => {
+          this.closeWin(win);
+          return false;
+        },
+      );
+  }
+
+  /** Drops a window built ahead that is not going to be opened (and its children). */
+  discard(id: string): void {
+    const win = this.ahead.get(id);
+    if (win) this.closeWin(win);
+  }
+
+  /** The opening of a window built ahead: it is shown (or kept hidden) and its page loads. */
+  private release(win: AppWindow, opts: OpenOptions): Promise<AppWindow> {
+    this.ahead.delete(win.id);
+    this.windows.set(win.id, win);
+    win.el.dataset.windowId = win.id;
+    delete win.el.dataset.aheadId;
+    win.el.classList.remove('vw-covered');
+    if (opts.hidden) {
+      win.visible = false;
+      win.el.style.display = 'none';
+    } else this.raise(win);
+    const animation = opts.animation ?? 'none';
+    win.animating = !opts.hidden && animation !== 'none';
+    this.cover();
+    // a page still loading its code keeps the waiting indicator until it has
+    const waitingTitle = opts.hidden || win.page_ ? false : (opts.waiting ?? '正在加载...');
+    if (waitingTitle) this.waiting.showWaiting(waitingTitle);
+    const opened = (ok: boolean) => {
+      if (waitingTitle) this.waiting.closeWaiting();
+      if (!ok || win.closed || !win.page_) {
+        this.closeWin(win);
+        return;
+      }
+      win.held = false;
+      win.page_.load();
+      if (win.visible) this.animate(win, animation);
+      else this.settled(win);
+      win.markLoaded();
+      this.started(win);
+    };
+    // built already: it loads now, before what its opener does next
+    if (win.page_) opened(true);
+    else void win.built.then(opened);
+    return win.loaded;
+  }
+
+  /** A window's element and record, open or built ahead (`held`). */
+  private create(opts: OpenOptions, held: boolean): AppWindow {
+    // a window built ahead goes into its parent built ahead, not into an open one of that id
+    const parent = !opts.parentId
+      ? undefined
+      : held
+        ? (this.ahead.get(opts.parentId) ?? this.windows.get(opts.parentId))
+        : this.windows.get(opts.parentId);
+    const el = document.createElement('div');
+    el.className = parent ? 'vw-window vw-child' : 'vw-window';
+    // a window built ahead is not open: nothing that looks for a window by its id finds it yet
+    if (held) el.dataset.aheadId = opts.id;
+    else el.dataset.windowId = opts.id;
+    el.dataset.page = opts.page;
+    if (opts.placement?.top !== undefined) el.style.top = `${opts.placement.top}px`;
+    if (opts.placement?.bottom !== undefined) el.style.bottom = `${opts.placement.bottom}px`;
+    const win = new AppWindow(
+      opts.id,
+      opts.page,
+      Object.freeze({ ...(opts.extras ?? {}) }),
+      opts.query ?? '',
+      el,
+      parent?.id,
+      !opts.hidden,
+      opts.openerId,
+    );
+    win.full = !opts.placement || (!opts.placement.top && !opts.placement.bottom);
+    parent?.children.add(win);
+    if (held) {
+      // laid out beneath everything but not painted, so that its opening only paints it
+      win.held = true;
+      el.classList.add('vw-covered');
+      if (!parent) el.style.zIndex = '0';
+      this.ahead.set(win.id, win);
+    } else {
+      const animation = opts.animation ?? 'none';
+      win.animating = !opts.hidden && animation !== 'none';
+      this.windows.set(win.id, win);
+      if (opts.hidden) el.style.display = 'none';
+      else this.raise(win);
+    }
+    (parent ? parent.el : this.root).appendChild(el);
+    if (!held) this.cover();
+    return win;
   }
 
   /** Loads a page's code ahead of time, so that opening its window later costs less. */
@@ -222,11 +334,20 @@ export class WindowManager {
 
   close(id: string): void {
     const win = this.windows.get(id);
-    if (!win || win.closed) return;
-    for (const child of [...win.children]) this.close(child.id);
+    if (win) this.closeWin(win);
+  }
+
+  /** By the window itself: one built ahead may share its id with an open one. */
+  private closeWin(win: AppWindow): void {
+    if (win.closed) return;
+    for (const child of [...win.children]) this.closeWin(child);
     win.closed = true;
-    this.windows.delete(id);
-    if (win.parentId) this.windows.get(win.parentId)?.children.delete(win);
+    if (this.windows.get(win.id) === win) this.windows.delete(win.id);
+    if (this.ahead.get(win.id) === win) this.ahead.delete(win.id);
+    if (win.parentId) {
+      this.windows.get(win.parentId)?.children.delete(win);
+      this.ahead.get(win.parentId)?.children.delete(win);
+    }
     try {
       win.page_?.unmount();
     } finally {
@@ -238,8 +359,8 @@ export class WindowManager {
 
   /** Closes every window but the one given (and its children). */
   closeAllExcept(id: string): void {
-    for (const w of this.all()) {
-      if (w.id !== id && !w.parentId) this.close(w.id);
+    for (const w of [...this.all(), ...this.ahead.values()]) {
+      if (w.id !== id && !w.parentId) this.closeWin(w);
     }
   }
 
@@ -250,7 +371,7 @@ export class WindowManager {
   async restart(id: string): Promise<void> {
     const win = this.windows.get(id);
     if (!win || win.closed) return;
-    for (const child of [...win.children]) this.close(child.id);
+    for (const child of [...win.children]) this.closeWin(child);
     win.page_?.unmount();
     win.page_ = null;
     win.backAction = null;
