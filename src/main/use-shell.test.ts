@@ -37,7 +37,7 @@ function fakeShell(
       app: {
         osName: () => os,
         moveToBackground: vi.fn(),
-        idle: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+        whenIdle: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
       },
       windows: {
         prepare: (o: { id: string }) => prepared.push(o),
