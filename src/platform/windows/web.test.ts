@@ -160,6 +160,30 @@ describe('WindowManager', () => {
     expect(log.filter((l) => l.startsWith('shown'))).toEqual(['shown:tab', 'shown:tab/list']);
   });
 
+  it('keeps a hidden window laid out, unpainted, when it asks to; others leave the layout', async () => {
+    const { wm, root } = setup();
+    await wm.open({ id: 'kept', page: 'probe', waiting: false, hidden: true, laidOutWhileHidden: true });
+    await wm.open({ id: 'plain', page: 'probe', waiting: false, hidden: true });
+    const el = (id: string) => root.querySelector(`[data-window-id="${id}"]`) as HTMLElement;
+    const state = (id: string) => [el(id).style.display, el(id).style.visibility];
+    expect([state('kept'), state('plain')]).toEqual([
+      ['', 'hidden'],
+      ['none', ''],
+    ]);
+    wm.show('kept');
+    wm.show('plain');
+    expect([state('kept'), state('plain')]).toEqual([
+      ['', ''],
+      ['', ''],
+    ]);
+    wm.hide('kept');
+    wm.hide('plain');
+    expect([state('kept'), state('plain')]).toEqual([
+      ['', 'hidden'],
+      ['none', ''],
+    ]);
+  });
+
   it('queues events for a page that is still loading and delivers them in order', async () => {
     const { wm, log } = setup();
     let release!: () => void;

@@ -38,6 +38,15 @@ const ANIMATION_CLASS: Record<Exclude<ShowAnimation, 'none'>, string> = {
 
 const noop = () => {};
 
+/**
+ * Takes a hidden window out of the layout, or only out of the paint when it keeps its layout
+ * (inline: a class would have its descendants' styles matched again as it is shown).
+ */
+function conceal(win: AppWindow, hidden: boolean): void {
+  if (win.laidOutWhileHidden) win.el.style.visibility = hidden ? 'hidden' : '';
+  else win.el.style.display = hidden ? 'none' : '';
+}
+
 interface PendingEvent {
   name: string;
   payload: unknown;
@@ -62,6 +71,8 @@ export class AppWindow implements WindowInfo {
   full = true;
   /** Its opening animation has yet to end: what lies beneath shows meanwhile. */
   animating = false;
+  /** While hidden it stays laid out, unpainted. */
+  laidOutWhileHidden = false;
   /** Events that arrived while the page was loading, delivered in order once it has. */
   readonly pending: PendingEvent[] = [];
   readonly loaded: Promise<AppWindow>;
@@ -152,11 +163,12 @@ export class WindowManager {
       opts.openerId,
     );
     win.full = !opts.placement || (!opts.placement.top && !opts.placement.bottom);
+    win.laidOutWhileHidden = !!opts.laidOutWhileHidden;
     const animation = opts.animation ?? 'none';
     win.animating = !opts.hidden && animation !== 'none';
     this.windows.set(win.id, win);
     parent?.children.add(win);
-    if (opts.hidden) el.style.display = 'none';
+    if (opts.hidden) conceal(win, true);
     else this.raise(win);
     (parent ? parent.el : this.root).appendChild(el);
     this.cover();
@@ -193,7 +205,7 @@ export class WindowManager {
     if (!win || win.closed) return;
     const wasVisible = win.visible;
     win.visible = true;
-    win.el.style.display = '';
+    conceal(win, false);
     this.raise(win);
     if (!wasVisible) {
       this.animate(win, animation);
@@ -206,7 +218,7 @@ export class WindowManager {
     const win = this.windows.get(id);
     if (!win) return;
     win.visible = false;
-    win.el.style.display = 'none';
+    conceal(win, true);
     this.cover();
   }
 
