@@ -22,13 +22,17 @@ export const SHOW_INSTRUMENT = `
   // batch's handler with the promise chains it starts (run out over a dozen microtask turns)
   window.__listMs = 0;
   window.__listPosts = 0;
+  window.__listPostMs = 0;
   window.__listBatches = 0;
   if (typeof Worker === 'function') {
     var post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function () {
       var t = performance.now();
       try { return post.apply(this, arguments); }
-      finally { window.__listMs += performance.now() - t; window.__listPosts++; }
+      finally {
+        var d = performance.now() - t;
+        window.__listMs += d; window.__listPostMs += d; window.__listPosts++;
+      }
     };
     var on = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
     if (on && on.set) Object.defineProperty(Worker.prototype, 'onmessage', {
@@ -63,6 +67,7 @@ type BenchWindow = typeof window & {
   __drawImages: number;
   __listMs: number;
   __listPosts: number;
+  __listPostMs: number;
   __listBatches: number;
   __gaps?: [number, number][];
   __framing?: boolean;
@@ -74,11 +79,16 @@ type ProbeEl = HTMLElement & {
   __mapProbe?: () => { markers: unknown[] };
 };
 
-/** The per-marker lists' main-thread cost so far in the page: ms, requests handed over, reply batches. */
-export function listCost(page: Page): Promise<{ ms: number; posts: number; batches: number }> {
+/**
+ * The per-marker lists' main-thread cost so far in the page: ms (of them in handing requests
+ * over), requests handed over, reply batches.
+ */
+export function listCost(
+  page: Page,
+): Promise<{ ms: number; postMs: number; posts: number; batches: number }> {
   return page.evaluate(() => {
     const w = window as BenchWindow;
-    return { ms: w.__listMs, posts: w.__listPosts, batches: w.__listBatches };
+    return { ms: w.__listMs, postMs: w.__listPostMs, posts: w.__listPosts, batches: w.__listBatches };
   });
 }
 

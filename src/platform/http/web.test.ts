@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BulkReplies, BulkRequest, BulkWorker } from './bulk';
+import { type BulkRequest, type BulkWorker, packReplies } from './bulk';
 import { type FormRequest, WebHttpService } from './web';
 
 afterEach(() => vi.useRealTimers());
@@ -118,8 +118,8 @@ describe('WebHttpService bulk requests', () => {
         sent.push(...msg.reqs);
         queueMicrotask(() =>
           worker.onmessage?.({
-            data: msg.reqs.map((req) => [req.id, { ok: true, status: 200, body: 'w' }]),
-          } as MessageEvent<BulkReplies>),
+            data: packReplies(msg.reqs.map((req) => [req.id, { ok: true, status: 200, body: 'w' }])),
+          } as MessageEvent<string>),
         );
       },
     };
