@@ -249,6 +249,7 @@ async function measure(
   const lists1 = await listCost(page);
   const listMain = {
     ms: lists1.ms - lists0.ms,
+    postMs: lists1.postMs - lists0.postMs,
     posts: lists1.posts - lists0.posts,
     batches: lists1.batches - lists0.batches,
   };
@@ -298,7 +299,10 @@ async function main() {
 
     const shows: Awaited<ReturnType<typeof firstShow>>[] = [];
     const showTrace = process.env.BENCH_TRACE_SHOW;
-    for (let i = 0; i < SAMPLES; i++) {
+    // `BENCH_PART=window`: the menu's map window alone, in a page loaded with the instruments
+    const windowOnly = process.env.BENCH_PART === 'window';
+    if (windowOnly) await app.page.reload();
+    for (let i = 0; i < (windowOnly ? 0 : SAMPLES); i++) {
       const around = showTrace
         ? async () => {
             const write = await startTrace(cdp);
@@ -308,22 +312,26 @@ async function main() {
       shows.push(await firstShow(app.page, cdp, RATE, around));
     }
     const m = (xs: number[]) => median(xs);
-    const show = m(shows.map((s) => s.nextPaint));
-    console.log('\nthe map tab, first show after launch');
-    budgeted('tap to the next paint', show, BUDGET.firstShowMs, 'ms');
-    console.log(`    samples ${shows.map((s) => s.nextPaint.toFixed(0)).join(', ')} ms`);
-    budgeted('tap to every marker painted', m(shows.map((s) => s.drawn)), BUDGET.allDrawnMs, 'ms');
-    console.log(`    samples ${shows.map((s) => s.drawn.toFixed(0)).join(', ')} ms`);
-    line('tap to the margin painted', fmt(m(shows.map((s) => s.settled))));
-    const showFrame = m(shows.map((s) => s.longestFrame));
-    budgeted('longest frame, tap to the margin', showFrame, BUDGET.showFrameMs, 'ms');
-    console.log(`    samples ${shows.map((s) => s.longestFrame.toFixed(0)).join(', ')} ms`);
-    const draws = m(shows.map((s) => s.drawsPerMarker));
-    budgeted('icons drawn per marker, tap to the margin', draws, BUDGET.drawsPerMarker, '');
-    const tabMb = m(shows.map((s) => s.canvasMb));
-    budgeted('canvas memory', tabMb, BUDGET.canvasMb, 'MB');
+    if (shows.length > 0) printShows();
+    function printShows() {
+      const show = m(shows.map((s) => s.nextPaint));
+      console.log('\nthe map tab, first show after launch');
+      budgeted('tap to the next paint', show, BUDGET.firstShowMs, 'ms');
+      console.log(`    samples ${shows.map((s) => s.nextPaint.toFixed(0)).join(', ')} ms`);
+      budgeted('tap to every marker painted', m(shows.map((s) => s.drawn)), BUDGET.allDrawnMs, 'ms');
+      console.log(`    samples ${shows.map((s) => s.drawn.toFixed(0)).join(', ')} ms`);
+      line('tap to the margin painted', fmt(m(shows.map((s) => s.settled))));
+      const showFrame = m(shows.map((s) => s.longestFrame));
+      budgeted('longest frame, tap to the margin', showFrame, BUDGET.showFrameMs, 'ms');
+      console.log(`    samples ${shows.map((s) => s.longestFrame.toFixed(0)).join(', ')} ms`);
+      const draws = m(shows.map((s) => s.drawsPerMarker));
+      budgeted('icons drawn per marker, tap to the margin', draws, BUDGET.drawsPerMarker, '');
+      const tabMb = m(shows.map((s) => s.canvasMb));
+      budgeted('canvas memory', tabMb, BUDGET.canvasMb, 'MB');
+      const tabRasters = m(shows.map((s) => s.rasters));
+      line('icon rasterisations', String(tabRasters));
+    }
     const tabRasters = m(shows.map((s) => s.rasters));
-    line('icon rasterisations', String(tabRasters));
 
     if (process.env.BENCH_PART === 'show') return;
     // the hidden map tab has placed its markers; the menu's map joins it
@@ -366,7 +374,7 @@ async function main() {
     );
     budgeted("lists' main-thread cost, all of them", r.listMain.ms, BUDGET.listMs, 'ms');
     console.log(
-      `    ${r.listMain.posts} messages to the worker, ${r.listMain.batches} reply batches (the last run, drained)`,
+      `    ${r.listMain.posts} messages to the worker (${fmt(r.listMain.postMs)}), ${r.listMain.batches} reply batches (the last run, drained)`,
     );
     if (app.errors.length) console.log('\npage errors:', app.errors);
   } finally {

@@ -25,7 +25,12 @@ function fakeShell(
   const intervals: (() => void)[] = [];
   const handlers = new Map<string, (p: unknown) => void>();
   const fired: string[] = [];
-  const opened: { id: string; hidden?: boolean; loadAfter?: Promise<unknown> }[] = [];
+  const opened: {
+    id: string;
+    hidden?: boolean;
+    laidOutWhileHidden?: boolean;
+    loadAfter?: Promise<unknown>;
+  }[] = [];
   const shown: [string, string][] = [];
   const hidden: string[] = [];
   const prepared: { id: string; parentId?: string; hidden?: boolean }[] = [];
@@ -117,12 +122,13 @@ describe('the shell', () => {
     expect(updateChecks).toHaveLength(0);
     markDrawn();
     await vi.waitFor(() => expect(updateChecks).toHaveLength(1));
-    expect(opened.map((o) => [o.id, !!o.hidden])).toEqual([
-      [TAB_IDS.newIndex, false],
-      [TAB_IDS.map, true],
-      [TAB_IDS.transactionMian, true],
-      [TAB_IDS.message, true],
-      [TAB_IDS.personalCenter, true],
+    // the map alone stays laid out while hidden: it draws its markers before its first show
+    expect(opened.map((o) => [o.id, !!o.hidden, !!o.laidOutWhileHidden])).toEqual([
+      [TAB_IDS.newIndex, false, false],
+      [TAB_IDS.map, true, true],
+      [TAB_IDS.transactionMian, true, false],
+      [TAB_IDS.message, true, false],
+      [TAB_IDS.personalCenter, true, false],
     ]);
   });
 

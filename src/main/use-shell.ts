@@ -39,6 +39,8 @@ function tabOptions(tab: TabDef) {
     parentId: MAIN_ID,
     placement: { top: 0, bottom: TAB_BAR_HEIGHT },
     hidden: tab.key !== 'newIndex',
+    // the map sizes and draws its thousands of markers before its first show, not in it
+    laidOutWhileHidden: tab.key === 'map',
     waiting: false as const,
   };
 }

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type BulkReplies, type BulkRequest, type BulkWorker, bulkRunner, firstRows } from './bulk';
+import {
+  type BulkReplies,
+  type BulkRequest,
+  type BulkWorker,
+  bulkRunner,
+  firstRows,
+  packReplies,
+} from './bulk';
 import { type FormRequest, WebHttpService } from './web';
 
 afterEach(() => vi.useRealTimers());
@@ -164,8 +171,8 @@ describe('WebHttpService bulk requests', () => {
         sent.push(...msg.reqs);
         queueMicrotask(() =>
           worker.onmessage?.({
-            data: msg.reqs.map((req) => [req.id, { ok: true, status: 200, body: 'w' }]),
-          } as MessageEvent<BulkReplies>),
+            data: packReplies(msg.reqs.map((req) => [req.id, { ok: true, status: 200, body: 'w' }])),
+          } as MessageEvent<string>),
         );
       },
     };

@@ -97,10 +97,20 @@ describe('WindowManager', () => {
     });
 
     it('opened while its page is still loading: the waiting indicator until it has', async () => {
-      const { wm, log, waiting } = setup();
-      wm.prepare({ id: 'a', page: 'probe' });
-      const opened = wm.open({ id: 'a', page: 'probe' });
+      const { wm, log, waiting, pages } = setup();
+      let loadCode!: () => void;
+      const probe = await pages.probe.load();
+      pages.slow = {
+        path: 'model/slow.html',
+        title: 'slow',
+        load: () => new Promise((r) => (loadCode = () => r(probe))),
+      };
+      wm.prepare({ id: 'a', page: 'slow' });
+      const opened = wm.open({ id: 'a', page: 'slow' });
+      await frame();
       expect(waiting.showWaiting).toHaveBeenCalledWith('正在加载...');
+      expect(waiting.closeWaiting).not.toHaveBeenCalled();
+      loadCode();
       await opened;
       expect(waiting.closeWaiting).toHaveBeenCalled();
       await tick();
@@ -252,6 +262,30 @@ describe('WindowManager', () => {
     await tick();
     await tick();
     expect(log.filter((l) => l.startsWith('shown'))).toEqual(['shown:tab', 'shown:tab/list']);
+  });
+
+  it('keeps a hidden window laid out, unpainted, when it asks to; others leave the layout', async () => {
+    const { wm, root } = setup();
+    await wm.open({ id: 'kept', page: 'probe', waiting: false, hidden: true, laidOutWhileHidden: true });
+    await wm.open({ id: 'plain', page: 'probe', waiting: false, hidden: true });
+    const el = (id: string) => root.querySelector(`[data-window-id="${id}"]`) as HTMLElement;
+    const state = (id: string) => [el(id).style.display, el(id).style.visibility];
+    expect([state('kept'), state('plain')]).toEqual([
+      ['', 'hidden'],
+      ['none', ''],
+    ]);
+    wm.show('kept');
+    wm.show('plain');
+    expect([state('kept'), state('plain')]).toEqual([
+      ['', ''],
+      ['', ''],
+    ]);
+    wm.hide('kept');
+    wm.hide('plain');
+    expect([state('kept'), state('plain')]).toEqual([
+      ['', 'hidden'],
+      ['none', ''],
+    ]);
   });
 
   it('queues events for a page that is still loading and delivers them in order', async () => {

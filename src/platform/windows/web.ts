@@ -50,6 +50,15 @@ function nextFrame(cb: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+/**
+ * Takes a hidden window out of the layout, or only out of the paint when it keeps its layout
+ * (inline: a class would have its descendants' styles matched again as it is shown).
+ */
+function conceal(win: AppWindow, hidden: boolean): void {
+  if (win.laidOutWhileHidden) win.el.style.visibility = hidden ? 'hidden' : '';
+  else win.el.style.display = hidden ? 'none' : '';
+}
+
 interface PendingEvent {
   name: string;
   payload: unknown;
@@ -91,6 +100,8 @@ export class AppWindow implements WindowInfo {
   built: Promise<boolean> = Promise.resolve(false);
   /** Its opening animation has yet to end: what lies beneath shows meanwhile. */
   animating = false;
+  /** While hidden it stays laid out, unpainted. */
+  laidOutWhileHidden = false;
   /** Events that arrived while the page was loading, delivered in order once it has. */
   readonly pending: PendingEvent[] = [];
   readonly loaded: Promise<AppWindow>;
@@ -232,16 +243,16 @@ export class WindowManager {
     win.el.classList.remove('vw-covered');
     if (opts.hidden) {
       win.visible = false;
-      win.el.style.display = 'none';
+      conceal(win, true);
     } else this.raise(win);
     const animation = opts.animation ?? 'none';
     win.animating = !opts.hidden && animation !== 'none';
     this.cover();
     // a page still loading its code keeps the waiting indicator until it has
     const waitingTitle = opts.hidden || win.page_ ? false : (opts.waiting ?? '正在加载...');
-    if (waitingTitle) this.waiting.showWaiting(waitingTitle);
+    const endWaiting = waitingTitle ? this.waitingFromNextFrame(waitingTitle) : noop;
     const opened = (ok: boolean) => {
-      if (waitingTitle) this.waiting.closeWaiting();
+      endWaiting();
       if (!ok || win.closed || !win.page_) {
         this.closeWin(win);
         return;
@@ -286,6 +297,7 @@ export class WindowManager {
       opts.openerId,
     );
     win.full = !opts.placement || (!opts.placement.top && !opts.placement.bottom);
+    win.laidOutWhileHidden = !!opts.laidOutWhileHidden;
     parent?.children.add(win);
     if (held) {
       // laid out beneath everything but not painted, so that its opening only paints it
@@ -297,7 +309,7 @@ export class WindowManager {
       const animation = opts.animation ?? 'none';
       win.animating = !opts.hidden && animation !== 'none';
       this.windows.set(win.id, win);
-      if (opts.hidden) el.style.display = 'none';
+      if (opts.hidden) conceal(win, true);
       else this.raise(win);
     }
     (parent ? parent.el : this.root).appendChild(el);
@@ -315,7 +327,7 @@ export class WindowManager {
     if (!win || win.closed) return;
     const wasVisible = win.visible;
     win.visible = true;
-    win.el.style.display = '';
+    conceal(win, false);
     this.raise(win);
     if (!wasVisible) {
       this.animate(win, animation);
@@ -328,7 +340,7 @@ export class WindowManager {
     const win = this.windows.get(id);
     if (!win) return;
     win.visible = false;
-    win.el.style.display = 'none';
+    conceal(win, true);
     this.cover();
   }
 
