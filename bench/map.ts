@@ -4,10 +4,10 @@
 // canvas memory, icon rasterisations); then for the workbench menu's map window: markers
 // placed and fitted, chip taps, the frames of a pan and after its release, canvas memory,
 // heap, DOM nodes, and how the per-marker list requests drained.
-import { writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
+import { startTrace } from './frames.ts';
 import { mapDrained, median, pct } from './measure.ts';
 import {
   canvasBytes,
@@ -48,27 +48,9 @@ type ProbeEl = HTMLElement & {
   __mapDrawPending?: () => boolean;
 };
 
-const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+const TRACE_CATEGORIES = 'devtools.timeline,disabled-by-default-devtools.timeline,cc,viz,gpu';
 
-/** Records a Chromium trace (for DevTools' performance panel) until the returned function writes it. */
-async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<void>> {
-  const events: unknown[] = [];
-  const collect = (e: { value: unknown[] }) => events.push(...e.value);
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    categories:
-      process.env.BENCH_TRACE_CATEGORIES ??
-      'devtools.timeline,disabled-by-default-devtools.timeline,cc,viz,gpu',
-    transferMode: 'ReportEvents',
-  });
-  return async (file) => {
-    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', collect);
-    writeFileSync(file, JSON.stringify({ traceEvents: events }));
-  };
-}
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 /**
  * The per-marker list requests as the server sees them: the page sends them from a worker, whose
@@ -223,7 +205,7 @@ async function measure(
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   await page.mouse.move(cx, cy);
-  const trace = process.env.BENCH_TRACE ? await startTrace(cdp) : undefined;
+  const trace = process.env.BENCH_TRACE ? await startTrace(cdp, TRACE_CATEGORIES) : undefined;
   await page.mouse.down();
   for (let i = 1; i <= 20; i++) await page.mouse.move(cx - i * 8, cy - i * 5);
   const releasedAt = await page.evaluate(() => performance.now());
@@ -305,7 +287,7 @@ async function main() {
     for (let i = 0; i < (windowOnly ? 0 : SAMPLES); i++) {
       const around = showTrace
         ? async () => {
-            const write = await startTrace(cdp);
+            const write = await startTrace(cdp, TRACE_CATEGORIES);
             return () => write(showTrace.replace(/(\.json)?$/, `-${i}.json`));
           }
         : undefined;

@@ -1,10 +1,9 @@
 // The login as the user waits for it: pointer down on "登录" to the frame painted with the
 // workbench's figures, at 6x CPU slowdown and pixel ratio 3, on the demo and the large seed.
-import type { Browser, CDPSession } from 'playwright-core';
-import { writeFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
-import { budgetLine, FRAMES_INSTRUMENT, longestBetween } from './frames.ts';
+import { budgetLine, FRAMES_INSTRUMENT, longestBetween, startTrace } from './frames.ts';
 import { median } from './measure.ts';
 import { phonePage } from './phone.ts';
 
@@ -19,30 +18,13 @@ const WATCH = `
   addEventListener('pointerdown', function (e) { if (!window.__down) window.__down = e.timeStamp; }, true);
 `;
 
+const TRACE_CATEGORIES =
+  'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading';
+
 type W = typeof window & {
   __down: number;
   __paintedWhen(test: () => boolean): Promise<number>;
 };
-
-/** Records a Chromium trace (for DevTools' performance panel) until the returned function writes it. */
-async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<void>> {
-  const events: unknown[] = [];
-  const collect = (e: { value: unknown[] }) => events.push(...e.value);
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    categories:
-      process.env.BENCH_TRACE_CATEGORIES ??
-      'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading',
-    transferMode: 'ReportEvents',
-  });
-  return async (file) => {
-    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', collect);
-    writeFileSync(file, JSON.stringify({ traceEvents: events }));
-  };
-}
 
 async function sample(browser: Browser, base: string, traceFile?: string) {
   // BENCH_NO_ROUTE=1: no route, so that no request waits for this process to let it through
@@ -66,7 +48,7 @@ async function sample(browser: Browser, base: string, traceFile?: string) {
         return !!el && el.textContent !== '0' && el.checkVisibility({ visibilityProperty: true });
       }),
     );
-    const trace = traceFile ? await startTrace(cdp) : undefined;
+    const trace = traceFile ? await startTrace(cdp, TRACE_CATEGORIES) : undefined;
     await login.locator('button[type="submit"]').tap();
     const drawnAt = await painted;
     if (trace) await trace(traceFile!);

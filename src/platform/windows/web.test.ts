@@ -8,6 +8,18 @@ import { windowStack } from '../../test/window-stack';
 const tick = () => new Promise((r) => setTimeout(r, 0));
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
+/** Adds the page "slow", the probe whose code loads only when the returned function is called. */
+async function addSlowPage(pages: ReturnType<typeof setup>['pages']): Promise<() => void> {
+  let loadCode!: () => void;
+  const probe = await pages.probe.load();
+  pages.slow = {
+    path: 'model/slow.html',
+    title: 'slow',
+    load: () => new Promise((r) => (loadCode = () => r(probe))),
+  };
+  return () => loadCode();
+}
+
 function setup() {
   const log: string[] = [];
   const contexts = new Map<string, PageContext>();
@@ -98,13 +110,7 @@ describe('WindowManager', () => {
 
     it('opened while its page is still loading: the waiting indicator until it has', async () => {
       const { wm, log, waiting, pages } = setup();
-      let loadCode!: () => void;
-      const probe = await pages.probe.load();
-      pages.slow = {
-        path: 'model/slow.html',
-        title: 'slow',
-        load: () => new Promise((r) => (loadCode = () => r(probe))),
-      };
+      const loadCode = await addSlowPage(pages);
       wm.prepare({ id: 'a', page: 'slow' });
       const opened = wm.open({ id: 'a', page: 'slow' });
       await frame();
@@ -134,13 +140,7 @@ describe('WindowManager', () => {
     await tick();
     expect(log).toContain('ready:a');
 
-    let loadCode!: () => void;
-    const probe = await pages.probe.load();
-    pages.slow = {
-      path: 'model/slow.html',
-      title: 'slow',
-      load: () => new Promise((r) => (loadCode = () => r(probe))),
-    };
+    const loadCode = await addSlowPage(pages);
     const opened = wm.open({ id: 'b', page: 'slow', waiting: '加载中..' });
     await frame();
     expect(waiting.showWaiting).toHaveBeenCalledWith('加载中..');
