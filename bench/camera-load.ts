@@ -7,17 +7,15 @@
 // unwatched limit and the warm time). Each connection waits 0.2-0.8 s between cameras, as a
 // user going back to the list.
 //   npx tsx bench/camera-load.ts [connections=50] [seconds=20]   (also run by bench/load.ts)
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { call, freePort, startServer, stopServer } from './demo-server.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** `BENCH_CPU_PROF=<dir>`: the server writes a CPU profile there when it ends. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF ?? '';
 const USERS = 10;
@@ -35,63 +33,6 @@ const ZOMBIE_GRACE_MS = 500;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A free loopback port. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-export interface Answer {
-  status: number;
-  body: string;
-}
-
-/** One request over `agent`; a POST sends `form` as a form body. */
-export function call(
-  agent: Agent,
-  port: number,
-  method: 'GET' | 'POST',
-  path: string,
-  form = '',
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method,
-        agent,
-        headers: {
-          ...(method === 'POST'
-            ? {
-                'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-                'content-length': Buffer.byteLength(form),
-              }
-            : {}),
-          ...headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(method === 'POST' ? form : undefined);
-  });
-}
-
 /** Zombie children of `pid` right now. */
 function zombiesOf(pid: number): number[] {
   const out: number[] = [];
@@ -107,39 +48,6 @@ function zombiesOf(pid: number): number[] {
     }
   }
   return out;
-}
-
-async function startServer(port: number, dbFile: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
-      '--import',
-      'tsx',
-      'server/main.ts',
-    ],
-    {
-      cwd: process.env.LOAD_SERVER_DIR ?? ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DB_FILE: dbFile,
-        DIST_DIR: '/nonexistent-dist',
-        LOG_LEVEL: 'silent',
-        // the test routes list the running encoders
-        VARELTO_TEST: '1',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    child.stdout?.on('data', (d: Buffer) => {
-      if (d.toString().includes('demo server')) resolve();
-    });
-  });
-  return child;
 }
 
 interface StreamsState {
@@ -200,7 +108,11 @@ export async function runCameraLoad(connections = 50, seconds = 20): Promise<voi
   const dbFile = join(dir, 'load.db');
   const port = await freePort();
   // the first start seeds the file; the users are added beside it
-  const server = await startServer(port, dbFile);
+  // the test routes list the running encoders
+  const server = await startServer(port, {
+    env: { DB_FILE: dbFile, VARELTO_TEST: '1' },
+    profileDir: PROFILE_DIR || undefined,
+  });
   const agent = new Agent({ keepAlive: true, maxSockets: connections + 4 });
   try {
     const accounts = addUsers(dbFile);
@@ -380,8 +292,7 @@ export async function runCameraLoad(connections = 50, seconds = 20): Promise<voi
     );
   } finally {
     agent.destroy();
-    server.kill('SIGTERM');
-    await Promise.race([new Promise((r) => server.once('exit', r)), sleep(3000)]);
+    await stopServer(server);
     rmSync(dir, { recursive: true, force: true });
   }
 }

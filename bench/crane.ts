@@ -7,7 +7,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { startApp, win } from '../e2e/harness.ts';
 import { phoneRatio3, printListBudgets } from './frames.ts';
-import { mapDrained, pct } from './measure.ts';
+import { atEndOfWorkingDay, mapDrained, pct } from './measure.ts';
 
 const RATES = [6, 4];
 const BUDGET = {
@@ -323,6 +323,7 @@ async function historyBudgets(page: Page, cdp: CDPSession, crane: Crane) {
 async function main() {
   const app = await startApp({ server: { scale } });
   try {
+    const back = await atEndOfWorkingDay(app.page);
     await app.login('admin');
     await mapDrained(app.page);
     await app.page.waitForTimeout(1000);
@@ -336,6 +337,10 @@ async function main() {
       )
       .get() as { ID: string; DEVICESN: string; NAME: string };
     console.log(`crane benchmark, seed scale ${scale}`);
+    if (back)
+      console.log(
+        `  the page's clock runs ${(back / 3_600_000).toFixed(1)} h back: the demo's last working day is whole`,
+      );
     await historyBudgets(app.page, cdp, crane);
     // BENCH_PART=list: the history's list budgets alone
     for (const rate of process.env.BENCH_PART === 'list' ? [] : RATES) {

@@ -1,6 +1,7 @@
 // What the user waits for, measured in the page: the end of the frame painted with a result
 // (a requestAnimationFrame callback, then a task after it), the frames longer than 50 ms
 // (Long Animation Frames) and the long tasks in between, and the frame gaps of a fling.
+import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { pct } from './measure.ts';
 
@@ -352,4 +353,28 @@ async function rowHeight(page: Page, row: string): Promise<number> {
     const el = document.querySelector(sel);
     return el ? Math.max(1, el.getBoundingClientRect().height) : 80;
   }, row);
+}
+
+/**
+ * Records a Chromium trace (for DevTools' performance panel) until the returned function writes
+ * it; `BENCH_TRACE_CATEGORIES` overrides the categories.
+ */
+export async function startTrace(
+  cdp: CDPSession,
+  categories: string,
+): Promise<(file: string) => Promise<void>> {
+  const events: unknown[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: process.env.BENCH_TRACE_CATEGORIES ?? categories,
+    transferMode: 'ReportEvents',
+  });
+  return async (file) => {
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  };
 }

@@ -7,7 +7,7 @@
 // (LOAD_ROUTES=ranking,notice picks some by name).
 //   npx tsx bench/load.ts [connections=50] [seconds=20]      (LOAD_PART=summary,slow,notice,camera,routes)
 // LOAD_SERVER_DIR runs the server of another checkout (for before/after figures).
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -15,13 +15,12 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { fileURLToPath } from 'node:url';
-import { type Answer, call, freePort, runCameraLoad } from './camera-load.ts';
+import { runCameraLoad } from './camera-load.ts';
+import { type Answer, call, freePort, startServer, stopServer } from './demo-server.ts';
 import { pct as percentile } from './measure.ts';
 
 const CONNECTIONS = Math.max(1, Math.min(200, Number(process.argv[2] ?? 50) || 50));
 const SECONDS = Math.max(1, Math.min(120, Number(process.argv[3] ?? 20) || 20));
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUTES = [
   'dust-equ-query/queryDustDataReportsByMobile.json',
   'dust-equ-query/queryDustHisTimeData.json',
@@ -40,34 +39,16 @@ function postForm(agent: Agent, port: number, path: string, form: string, header
   return call(agent, port, 'POST', path, form, headers);
 }
 
-async function startServer(port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: process.env.LOAD_SERVER_DIR ?? ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_FILE: ':memory:',
-      DIST_DIR: '/nonexistent-dist',
-      LOG_LEVEL: 'silent',
-      // the load's own connections all come from one address
-      CONNECTIONS_PER_ADDRESS: String(Math.max(64, CONNECTIONS + 8)),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** The demo server, its connection cap above the load's own connections, which all come from one address. */
+function serve(port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
+  return startServer(port, {
+    env: { CONNECTIONS_PER_ADDRESS: String(Math.max(64, CONNECTIONS + 8)), ...env },
   });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    child.stdout?.on('data', (d: Buffer) => {
-      if (d.toString().includes('demo server')) resolve();
-    });
-  });
-  return child;
 }
 
 async function main(): Promise<void> {
   const port = await freePort();
-  const server = await startServer(port);
+  const server = await serve(port);
   const pid = server.pid ?? 0;
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   try {
@@ -128,8 +109,7 @@ async function main(): Promise<void> {
     );
   } finally {
     agent.destroy();
-    server.kill('SIGTERM');
-    await Promise.race([new Promise((r) => server.once('exit', r)), sleep(3000)]);
+    await stopServer(server);
   }
 }
 
@@ -199,7 +179,7 @@ function holdSlowBodies(port: number) {
 
 async function slowClientsScenario(): Promise<void> {
   const port = await freePort();
-  const server = await startServer(port);
+  const server = await serve(port);
   const pid = server.pid ?? 0;
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
   const rss: number[] = [rssMb(pid)];
@@ -264,8 +244,7 @@ async function slowClientsScenario(): Promise<void> {
   } finally {
     slow.stop();
     agent.destroy();
-    server.kill('SIGTERM');
-    await Promise.race([new Promise((r) => server.once('exit', r)), sleep(3000)]);
+    await stopServer(server);
   }
 }
 
@@ -282,9 +261,8 @@ async function seededNoticeFile(): Promise<{ file: string; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'varelto-load-'));
   const file = join(dir, 'load.db');
   const port = await freePort();
-  const seeding = await startServer(port, { DB_FILE: file });
-  seeding.kill('SIGTERM');
-  await Promise.race([new Promise((r) => seeding.once('exit', r)), sleep(5000)]);
+  const seeding = await serve(port, { DB_FILE: file });
+  await stopServer(seeding, 5000);
   const db = new Database(file);
   // every reply as long as a reply may be: the worst the lists can carry
   const text = '施工现场扬尘防治措施已落实，'.repeat(143).slice(0, 2000);
@@ -307,7 +285,7 @@ async function seededNoticeFile(): Promise<{ file: string; dir: string }> {
 async function noticeListsScenario(): Promise<void> {
   const { file, dir } = await seededNoticeFile();
   const port = await freePort();
-  const server = await startServer(port, { DB_FILE: file });
+  const server = await serve(port, { DB_FILE: file });
   const pid = server.pid ?? 0;
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const rss: number[] = [rssMb(pid)];
@@ -379,8 +357,7 @@ async function noticeListsScenario(): Promise<void> {
   } finally {
     clearInterval(sampler);
     agent.destroy();
-    server.kill('SIGTERM');
-    await Promise.race([new Promise((r) => server.once('exit', r)), sleep(3000)]);
+    await stopServer(server);
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -578,7 +555,7 @@ async function hotRoutesScenario(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'varelto-load-'));
   const file = join(dir, 'routes.db');
   const port = await freePort();
-  const server = await startServer(port, { DB_FILE: file, SEED_SCALE: 'large' });
+  const server = await serve(port, { DB_FILE: file, SEED_SCALE: 'large' });
   const pid = server.pid ?? 0;
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   try {
@@ -637,8 +614,7 @@ async function hotRoutesScenario(): Promise<void> {
     console.log(`  server RSS after: ${rssMb(pid).toFixed(0)} MB`);
   } finally {
     agent.destroy();
-    server.kill('SIGTERM');
-    await Promise.race([new Promise((r) => server.once('exit', r)), sleep(3000)]);
+    await stopServer(server);
     rmSync(dir, { recursive: true, force: true });
   }
 }

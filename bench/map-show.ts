@@ -22,13 +22,17 @@ export const SHOW_INSTRUMENT = `
   // batch's handler with the promise chains it starts (run out over a dozen microtask turns)
   window.__listMs = 0;
   window.__listPosts = 0;
+  window.__listPostMs = 0;
   window.__listBatches = 0;
   if (typeof Worker === 'function') {
     var post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function () {
       var t = performance.now();
       try { return post.apply(this, arguments); }
-      finally { window.__listMs += performance.now() - t; window.__listPosts++; }
+      finally {
+        var d = performance.now() - t;
+        window.__listMs += d; window.__listPostMs += d; window.__listPosts++;
+      }
     };
     var on = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
     if (on && on.set) Object.defineProperty(Worker.prototype, 'onmessage', {
@@ -63,9 +67,11 @@ type BenchWindow = typeof window & {
   __drawImages: number;
   __listMs: number;
   __listPosts: number;
+  __listPostMs: number;
   __listBatches: number;
   __gaps?: [number, number][];
   __framing?: boolean;
+  __show?: { tap?: number; drawn?: number; settled?: number };
 };
 type ProbeEl = HTMLElement & {
   __mapDrawPending?: () => boolean;
@@ -73,11 +79,16 @@ type ProbeEl = HTMLElement & {
   __mapProbe?: () => { markers: unknown[] };
 };
 
-/** The per-marker lists' main-thread cost so far in the page: ms, requests handed over, reply batches. */
-export function listCost(page: Page): Promise<{ ms: number; posts: number; batches: number }> {
+/**
+ * The per-marker lists' main-thread cost so far in the page: ms (of them in handing requests
+ * over), requests handed over, reply batches.
+ */
+export function listCost(
+  page: Page,
+): Promise<{ ms: number; postMs: number; posts: number; batches: number }> {
   return page.evaluate(() => {
     const w = window as BenchWindow;
-    return { ms: w.__listMs, posts: w.__listPosts, batches: w.__listBatches };
+    return { ms: w.__listMs, postMs: w.__listPostMs, posts: w.__listPosts, batches: w.__listBatches };
   });
 }
 
@@ -106,27 +117,42 @@ export function longestFrame(page: Page, from: number): Promise<number> {
   }, from);
 }
 
-/** Resolves, in the page, at the end of the first painted frame in which `done` holds. */
-export function paintedWhen(page: Page, sel: string, done: 'drawn' | 'settled'): Promise<number> {
+/**
+ * Watches, in the page, for the first pointer down and then for the end of the first painted
+ * frame in which the canvases show every marker, and of the first with the margin drawn too:
+ * times are taken from the input event, not from the test's side of the tap, whose round trips
+ * to the page would count otherwise.
+ */
+export function watchShow(page: Page, sel: string): Promise<void> {
+  return page.evaluate((s) => {
+    const w = window as BenchWindow;
+    w.__show = {};
+    const show = w.__show;
+    addEventListener('pointerdown', (e) => (show.tap ??= e.timeStamp), { capture: true, once: true });
+    const el = document.querySelector(s) as ProbeEl;
+    // a timer after the frame callbacks runs once that frame is painted
+    const check = () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (show.tap !== undefined && el.offsetWidth > 0 && !el.__mapDrawPending?.()) {
+            show.drawn ??= performance.now();
+            if (el.__mapDrawSettled?.() ?? true) show.settled = performance.now();
+          }
+          if (show.settled === undefined) check();
+        }, 0),
+      );
+    check();
+  }, sel);
+}
+
+/** The input event's time and the ends of the frames `watchShow` saw, once the margin is drawn. */
+export async function shownAt(page: Page): Promise<{ tap: number; drawn: number; settled: number }> {
+  await page.waitForFunction(() => (window as BenchWindow).__show?.settled !== undefined, null, {
+    timeout: 60000,
+    polling: 100,
+  });
   return page.evaluate(
-    ([s, d]) =>
-      new Promise<number>((resolve) => {
-        const el = document.querySelector(s) as ProbeEl;
-        const ready = () =>
-          el.offsetWidth > 0 &&
-          !el.__mapDrawPending?.() &&
-          (d === 'drawn' || (el.__mapDrawSettled?.() ?? true));
-        // a timer after the frame callbacks runs once that frame is painted
-        const check = () =>
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              if (ready()) resolve(performance.now());
-              else check();
-            }, 0),
-          );
-        check();
-      }),
-    [sel, done] as const,
+    () => (window as BenchWindow).__show as { tap: number; drawn: number; settled: number },
   );
 }
 
@@ -193,12 +219,12 @@ export async function firstShow(
   await startFrames(page);
   const draws0 = await page.evaluate(() => (window as BenchWindow).__drawImages);
   const after = await around?.();
+  await watchShow(page, view);
   const t0 = await page.evaluate(() => performance.now());
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  const drawnAt = await paintedWhen(page, view, 'drawn');
-  const settledAt = await paintedWhen(page, view, 'settled');
+  const shown = await shownAt(page);
   await after?.();
-  const longest = await longestFrame(page, t0);
+  const longest = await longestFrame(page, shown.tap);
   const { draws, markers } = await page.evaluate(
     ([sel, d0]) => ({
       draws: (window as BenchWindow).__drawImages - d0,
@@ -214,8 +240,8 @@ export async function firstShow(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     nextPaint,
-    drawn: drawnAt - t0,
-    settled: settledAt - t0,
+    drawn: shown.drawn - shown.tap,
+    settled: shown.settled - shown.tap,
     longestFrame: longest,
     drawsPerMarker: draws / markers,
     canvasMb: (await canvasBytes(page, MAP_TAB)) / 1048576,

@@ -4,10 +4,10 @@
 // canvas memory, icon rasterisations); then for the workbench menu's map window: markers
 // placed and fitted, chip taps, the frames of a pan and after its release, canvas memory,
 // heap, DOM nodes, and how the per-marker list requests drained.
-import { writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
+import { startTrace } from './frames.ts';
 import { mapDrained, median, pct } from './measure.ts';
 import {
   canvasBytes,
@@ -48,27 +48,9 @@ type ProbeEl = HTMLElement & {
   __mapDrawPending?: () => boolean;
 };
 
-const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+const TRACE_CATEGORIES = 'devtools.timeline,disabled-by-default-devtools.timeline,cc,viz,gpu';
 
-/** Records a Chromium trace (for DevTools' performance panel) until the returned function writes it. */
-async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<void>> {
-  const events: unknown[] = [];
-  const collect = (e: { value: unknown[] }) => events.push(...e.value);
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    categories:
-      process.env.BENCH_TRACE_CATEGORIES ??
-      'devtools.timeline,disabled-by-default-devtools.timeline,cc,viz,gpu',
-    transferMode: 'ReportEvents',
-  });
-  return async (file) => {
-    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', collect);
-    writeFileSync(file, JSON.stringify({ traceEvents: events }));
-  };
-}
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 /**
  * The per-marker list requests as the server sees them: the page sends them from a worker, whose
@@ -223,7 +205,7 @@ async function measure(
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   await page.mouse.move(cx, cy);
-  const trace = process.env.BENCH_TRACE ? await startTrace(cdp) : undefined;
+  const trace = process.env.BENCH_TRACE ? await startTrace(cdp, TRACE_CATEGORIES) : undefined;
   await page.mouse.down();
   for (let i = 1; i <= 20; i++) await page.mouse.move(cx - i * 8, cy - i * 5);
   const releasedAt = await page.evaluate(() => performance.now());
@@ -249,6 +231,7 @@ async function measure(
   const lists1 = await listCost(page);
   const listMain = {
     ms: lists1.ms - lists0.ms,
+    postMs: lists1.postMs - lists0.postMs,
     posts: lists1.posts - lists0.posts,
     batches: lists1.batches - lists0.batches,
   };
@@ -298,32 +281,39 @@ async function main() {
 
     const shows: Awaited<ReturnType<typeof firstShow>>[] = [];
     const showTrace = process.env.BENCH_TRACE_SHOW;
-    for (let i = 0; i < SAMPLES; i++) {
+    // `BENCH_PART=window`: the menu's map window alone, in a page loaded with the instruments
+    const windowOnly = process.env.BENCH_PART === 'window';
+    if (windowOnly) await app.page.reload();
+    for (let i = 0; i < (windowOnly ? 0 : SAMPLES); i++) {
       const around = showTrace
         ? async () => {
-            const write = await startTrace(cdp);
+            const write = await startTrace(cdp, TRACE_CATEGORIES);
             return () => write(showTrace.replace(/(\.json)?$/, `-${i}.json`));
           }
         : undefined;
       shows.push(await firstShow(app.page, cdp, RATE, around));
     }
     const m = (xs: number[]) => median(xs);
-    const show = m(shows.map((s) => s.nextPaint));
-    console.log('\nthe map tab, first show after launch');
-    budgeted('tap to the next paint', show, BUDGET.firstShowMs, 'ms');
-    console.log(`    samples ${shows.map((s) => s.nextPaint.toFixed(0)).join(', ')} ms`);
-    budgeted('tap to every marker painted', m(shows.map((s) => s.drawn)), BUDGET.allDrawnMs, 'ms');
-    console.log(`    samples ${shows.map((s) => s.drawn.toFixed(0)).join(', ')} ms`);
-    line('tap to the margin painted', fmt(m(shows.map((s) => s.settled))));
-    const showFrame = m(shows.map((s) => s.longestFrame));
-    budgeted('longest frame, tap to the margin', showFrame, BUDGET.showFrameMs, 'ms');
-    console.log(`    samples ${shows.map((s) => s.longestFrame.toFixed(0)).join(', ')} ms`);
-    const draws = m(shows.map((s) => s.drawsPerMarker));
-    budgeted('icons drawn per marker, tap to the margin', draws, BUDGET.drawsPerMarker, '');
-    const tabMb = m(shows.map((s) => s.canvasMb));
-    budgeted('canvas memory', tabMb, BUDGET.canvasMb, 'MB');
+    if (shows.length > 0) printShows();
+    function printShows() {
+      const show = m(shows.map((s) => s.nextPaint));
+      console.log('\nthe map tab, first show after launch');
+      budgeted('tap to the next paint', show, BUDGET.firstShowMs, 'ms');
+      console.log(`    samples ${shows.map((s) => s.nextPaint.toFixed(0)).join(', ')} ms`);
+      budgeted('tap to every marker painted', m(shows.map((s) => s.drawn)), BUDGET.allDrawnMs, 'ms');
+      console.log(`    samples ${shows.map((s) => s.drawn.toFixed(0)).join(', ')} ms`);
+      line('tap to the margin painted', fmt(m(shows.map((s) => s.settled))));
+      const showFrame = m(shows.map((s) => s.longestFrame));
+      budgeted('longest frame, tap to the margin', showFrame, BUDGET.showFrameMs, 'ms');
+      console.log(`    samples ${shows.map((s) => s.longestFrame.toFixed(0)).join(', ')} ms`);
+      const draws = m(shows.map((s) => s.drawsPerMarker));
+      budgeted('icons drawn per marker, tap to the margin', draws, BUDGET.drawsPerMarker, '');
+      const tabMb = m(shows.map((s) => s.canvasMb));
+      budgeted('canvas memory', tabMb, BUDGET.canvasMb, 'MB');
+      const tabRasters = m(shows.map((s) => s.rasters));
+      line('icon rasterisations', String(tabRasters));
+    }
     const tabRasters = m(shows.map((s) => s.rasters));
-    line('icon rasterisations', String(tabRasters));
 
     if (process.env.BENCH_PART === 'show') return;
     // the hidden map tab has placed its markers; the menu's map joins it
@@ -366,7 +356,7 @@ async function main() {
     );
     budgeted("lists' main-thread cost, all of them", r.listMain.ms, BUDGET.listMs, 'ms');
     console.log(
-      `    ${r.listMain.posts} messages to the worker, ${r.listMain.batches} reply batches (the last run, drained)`,
+      `    ${r.listMain.posts} messages to the worker (${fmt(r.listMain.postMs)}), ${r.listMain.batches} reply batches (the last run, drained)`,
     );
     if (app.errors.length) console.log('\npage errors:', app.errors);
   } finally {

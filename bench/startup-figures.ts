@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
-import { budgetLine, FRAMES_INSTRUMENT, longestBetween } from './frames.ts';
+import { budgetLine, FRAMES_INSTRUMENT, longestBetween, startTrace } from './frames.ts';
 import { median } from './measure.ts';
 import { phonePage } from './phone.ts';
 
@@ -18,13 +18,18 @@ const WATCH = `
   addEventListener('pointerdown', function (e) { if (!window.__down) window.__down = e.timeStamp; }, true);
 `;
 
+const TRACE_CATEGORIES =
+  'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading';
+
 type W = typeof window & {
   __down: number;
   __paintedWhen(test: () => boolean): Promise<number>;
 };
 
-async function sample(browser: Browser, base: string) {
-  const { context, page } = await phonePage(browser, WATCH, { deviceScaleFactor: 3 });
+async function sample(browser: Browser, base: string, traceFile?: string) {
+  // BENCH_NO_ROUTE=1: no route, so that no request waits for this process to let it through
+  const intercept = !process.env.BENCH_NO_ROUTE;
+  const { context, page } = await phonePage(browser, WATCH, { deviceScaleFactor: 3, intercept });
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -43,12 +48,34 @@ async function sample(browser: Browser, base: string) {
         return !!el && el.textContent !== '0' && el.checkVisibility({ visibilityProperty: true });
       }),
     );
+    const trace = traceFile ? await startTrace(cdp, TRACE_CATEGORIES) : undefined;
     await login.locator('button[type="submit"]').tap();
     const drawnAt = await painted;
+    if (trace) await trace(traceFile!);
     const down = await page.evaluate(() => (window as W).__down);
     await page.waitForTimeout(200);
     const { task } = await longestBetween(page, down, drawnAt);
-    return { ms: drawnAt - down, task };
+    // where the time went: each request's start and its reply's end, from the pointer down
+    const moments = await page.evaluate(
+      ([from, names]) =>
+        names.map((n) => {
+          const r = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.includes(n) && e.startTime >= from) as PerformanceResourceTiming | undefined;
+          return r ? `${(r.requestStart - from).toFixed(0)}-${(r.responseEnd - from).toFixed(0)}` : '-';
+        }),
+      [down, ['clientLogIn', 'queryDustDataReportsByMobile']] as const,
+    );
+    // and the long tasks between them (start from the pointer down, duration)
+    const tasks = await page.evaluate(
+      ([a, b]) =>
+        (window as unknown as { __frames: { tasks: [number, number][] } }).__frames.tasks
+          .filter(([t]) => t >= a && t <= b)
+          .map(([t, d]) => `${(t - a).toFixed(0)}+${d.toFixed(0)}`)
+          .join(' '),
+      [down, drawnAt] as const,
+    );
+    return { ms: drawnAt - down, task, moments: `${moments.join(' ')}; long tasks ${tasks}` };
   } finally {
     await context.close();
   }
@@ -63,7 +90,9 @@ export async function printLoginToFigures(browser: Browser, samples: number): Pr
     try {
       await sample(browser, base);
       const runs = [];
-      for (let i = 0; i < samples; i++) runs.push(await sample(browser, base));
+      // BENCH_TRACE=file.json: a trace of each run from the tap to the figures painted
+      const traceFile = (i: number) => process.env.BENCH_TRACE?.replace(/(\.json)?$/, `-${scale}-${i}.json`);
+      for (let i = 0; i < samples; i++) runs.push(await sample(browser, base, traceFile(i)));
       const seed = scale === 'large' ? 'large seed' : 'demo seed';
       console.log(`\n${seed}, CPU ${RATE}x slowdown, pixel ratio 3, median of ${samples}`);
       console.log(
@@ -75,7 +104,8 @@ export async function printLoginToFigures(browser: Browser, samples: number): Pr
       );
       console.log(budgetLine('  longest task between them', median(runs.map((r) => r.task)), BUDGET.taskMs));
       if (process.env.BENCH_SAMPLES)
-        console.log(runs.map((r) => `${r.ms.toFixed(0)}/${r.task.toFixed(0)}`).join(' '));
+        for (const r of runs)
+          console.log(`  ${r.ms.toFixed(0)} ms, task ${r.task.toFixed(0)}; login, summary: ${r.moments}`);
     } finally {
       await server.close();
     }

@@ -201,6 +201,8 @@ async function liveView(app: E2eApp, cdp: CDPSession, cam: BenchCamera) {
     encodersAfterBack,
     // the first round's encoder starts cold; the later ones find it warm
     firstTotal: total[0],
+    firstReply: replies[0],
+    firstFrame: frames[0],
     heapMb: heap.usedSize / 1048576,
   };
 }
@@ -328,6 +330,7 @@ async function liveBench() {
         fmt(r.firstTotal),
         `budget ${BUDGET.tapToFrameMs}: ${mark(r.firstTotal <= BUDGET.tapToFrameMs)}`,
       );
+      line('  of it: the open reply / its first frame', `${fmt(r.firstReply)} / ${fmt(r.firstFrame)}`);
       line('first frame after the reply', fmt(r.frame));
       line(
         'tap (finger down) to the first frame painted',

@@ -52,6 +52,30 @@ describe('login and session', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('while the user types, the shell and the workbench are built beneath, unseen; the data is asked for after the login', async () => {
+    app = await startApp();
+    const sent: string[] = [];
+    app.page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/clientLogIn|queryDustDataReportsByMobile|queryNoticeByTermsAndPage/.test(path))
+        sent.push(path.split('/').pop()!);
+    });
+    const built = app.page.locator(
+      '[data-ahead-id="main"] [data-ahead-id="model/newIndex.html"] [data-card="projects"]',
+    );
+    await built.waitFor({ state: 'attached' });
+    expect(await built.isVisible()).toBe(false);
+    expect(await app.page.locator('[data-window-id="main"]').count()).toBe(1);
+    await app.login();
+    const figure = win(app.page, 'model/newIndex.html').locator('[data-card="projects"] .figure-value');
+    await expect.poll(() => figure.textContent()).not.toBe('0');
+    expect(await figure.isVisible()).toBe(true);
+    await expect.poll(() => sent.length).toBeGreaterThanOrEqual(3);
+    expect(sent.slice(0, 2)).toEqual(['clientLogIn.json', 'queryDustDataReportsByMobile.json']);
+    expect(await app.page.locator('[data-ahead-id]').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
   it('a failed network probe toasts and flips the switch back', async () => {
     app = await startApp({ server: { intranetEnabled: false } });
     const login = loginWin(app);

@@ -132,6 +132,13 @@ export function findSession(
   return found && { sessionId, ...found };
 }
 
+/** Whether the user still has a valid, unexpired session (a reset-only one is none). */
+export function hasLiveSession(db: Database.Database, userId: number, now = Date.now()): boolean {
+  return !!db
+    .prepare('SELECT 1 FROM sessions WHERE USER_ID = ? AND EXPIRES > ? AND RESET_ONLY = 0 LIMIT 1')
+    .get(userId, now);
+}
+
 /** The session named by the request headers, if it is valid and belongs to that user code. */
 export function sessionFromHeaders(
   db: Database.Database,

@@ -62,8 +62,14 @@ describe('organisation scoping', () => {
 describe('summary counts', () => {
   test('rows are projects, dust monitors, cranes, cameras with online and offline counts that add up', async () => {
     // the thresholds the workbench sends: without them a minute's gap makes a monitor offline,
-    // which late in the day is every monitor
-    const fields = { mobileFlag: 'true', 'map[DTSJ]': '30', 'map[YCDTSJ]': '30' };
+    // which late in the day is every monitor; yesterday, since in today's first half hour no
+    // monitor has been online long enough yet
+    const fields = {
+      mobileFlag: 'true',
+      'map[DBTIME]': cnDay(Date.now() - 86_400_000),
+      'map[DTSJ]': '30',
+      'map[YCDTSJ]': '30',
+    };
     const rows = rowsOf(await post(app, SUMMARY, fields, await sessionOf(app, 'admin')));
     expect(rows.map((r) => r.NAME)).toEqual(['项目', '扬尘', '塔机', '视频']);
     for (const r of rows.slice(0, 3)) expect(Number(r.ZCZ) + Number(r.YCZ)).toBe(r.SL);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app.ts';
 import { createSession } from '../auth.ts';
 import { cnText } from '../db/time.ts';
@@ -304,12 +304,19 @@ describe('streams from the real encoder', () => {
     expect(JSON.parse(tooFast.result)).toMatchObject({ code: '3', msg: '抓拍过于频繁，请稍后再试' });
     // another user, or another camera, is not held back
     expect(await capture(sessions.qingxiu, ch)).toBe('0');
-    const kept = app.db
-      .prepare('SELECT COUNT(*) AS n, SUM(length(IMAGE) > 1) AS real FROM camera_snapshots WHERE CHANNEL = ?')
-      .get(ch);
-    expect(kept).toEqual({ n: 100, real: 2 });
-    const other = app.db.prepare("SELECT COUNT(*) AS n FROM camera_snapshots WHERE CHANNEL = 'OTHER'").get();
-    expect(other).toEqual({ n: 1 });
+    // pruned once the answer is out
+    await vi.waitFor(() => {
+      const kept = app.db
+        .prepare(
+          'SELECT COUNT(*) AS n, SUM(length(IMAGE) > 1) AS real FROM camera_snapshots WHERE CHANNEL = ?',
+        )
+        .get(ch);
+      expect(kept).toEqual({ n: 100, real: 2 });
+      const other = app.db
+        .prepare("SELECT COUNT(*) AS n FROM camera_snapshots WHERE CHANNEL = 'OTHER'")
+        .get();
+      expect(other).toEqual({ n: 1 });
+    });
   });
 
   it('lets a district user and a second organisation open and steer their own cameras only', async () => {

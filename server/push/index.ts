@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { SESSION_INVALID_ENVELOPE } from '../area-kit.ts';
-import { SESSIONS_ENDED, sessionFromHeaders } from '../auth.ts';
+import { hasLiveSession, SESSIONS_ENDED, sessionFromHeaders } from '../auth.ts';
 import { unreadCount } from '../routes/message-store.ts';
 import { acceptableEndpoint, type SendResult, sendPush } from './sender.ts';
 import {
   bindSubscription,
   dropUserSubscriptions,
-  hasLiveSession,
   subscriptionsOf,
   unbindSubscription,
   type VapidKeys,

@@ -82,10 +82,3 @@ export function subscriptionsOf(db: Database.Database, userId: number): StoredSu
 export function dropUserSubscriptions(db: Database.Database, userId: number): number {
   return db.prepare('DELETE FROM push_subscriptions WHERE USER_ID = ?').run(userId).changes;
 }
-
-/** Whether the user still has a valid, unexpired session. */
-export function hasLiveSession(db: Database.Database, userId: number, now = Date.now()): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM sessions WHERE USER_ID = ? AND EXPIRES > ? AND RESET_ONLY = 0 LIMIT 1')
-    .get(userId, now);
-}

@@ -161,9 +161,36 @@ function control(sql: Statements, req: AuthedRequest) {
   return '';
 }
 
-/** Snapshots older than their age go: at each snapshot and now and then (see `registerCameraRoutes`). */
-function pruneOldSnapshots(sql: Statements, now = Date.now()): void {
-  sql.pruneOld.run(cnText(now - SNAPSHOT_DAYS * DAY_MS));
+/**
+ * Keeps the stored snapshots within their bounds (the newest per camera, none past their age)
+ * off the request path: the cameras that took one are pruned once its answer is out, and every
+ * camera's old ones also now and then (see `registerCameraRoutes`).
+ */
+class SnapshotPruner {
+  private readonly stored = new Set<string>();
+  private scheduled = false;
+
+  constructor(
+    private readonly db: AreaRouter['db'],
+    private readonly sql: Statements,
+  ) {}
+
+  /** A snapshot of `channel` was stored; the prune runs after the answer is sent. */
+  took(channel: string): void {
+    this.stored.add(channel);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.prune());
+  }
+
+  prune(now = Date.now()): void {
+    this.scheduled = false;
+    // the server may have closed since
+    if (!this.db.open) return;
+    for (const channel of this.stored) this.sql.pruneCamera.run(channel, channel);
+    this.stored.clear();
+    this.sql.pruneOld.run(cnText(now - SNAPSHOT_DAYS * DAY_MS));
+  }
 }
 
 const captureReply = (code: string, msg: string, data: unknown = null) => JSON.stringify({ code, msg, data });
@@ -194,6 +221,7 @@ async function manualCapture(
   sql: Statements,
   streams: StreamManager,
   pace: SnapshotPace,
+  pruner: SnapshotPruner,
   req: AuthedRequest,
 ) {
   const cam = cameraOf(sql, req, field(req, 'cameraIndexCode'));
@@ -211,11 +239,9 @@ async function manualCapture(
     pace.giveBack(req.session.userId, cam.CHANNEL);
     return captureReply('2', NO_ENCODER);
   }
-  const now = Date.now();
-  const time = cnText(now);
+  const time = cnText(Date.now());
   const row = sql.snapshot.run(cam.CHANNEL, req.session.userId, time, image);
-  sql.pruneCamera.run(cam.CHANNEL, cam.CHANNEL);
-  pruneOldSnapshots(sql, now);
+  pruner.took(cam.CHANNEL);
   // the platform answers the camera service's reply as a JSON text
   return captureReply('0', 'success', { picId: String(row.lastInsertRowid), time });
 }
@@ -226,11 +252,12 @@ async function manualCapture(
  */
 export function registerCameraRoutes(r: AreaRouter, streams: StreamManager): () => void {
   const sql = prepareStatements(r);
-  pruneOldSnapshots(sql);
+  const pruner = new SnapshotPruner(r.db, sql);
+  pruner.prune();
   const pace = new SnapshotPace();
   r.post('hikvision-camera/openCamera.json', (req) => openCamera(sql, streams, req));
   r.post('hikvision-camera/control.json', (req) => control(sql, req));
-  r.post('hikvision-camera/manualCapture.json', (req) => manualCapture(sql, streams, pace, req));
+  r.post('hikvision-camera/manualCapture.json', (req) => manualCapture(sql, streams, pace, pruner, req));
   r.post('hikvision-camera/keepAlive.json', (req) => {
     streams.keepAlive(field(req, 'token'), req.session.userId);
     return '';
@@ -243,5 +270,5 @@ export function registerCameraRoutes(r: AreaRouter, streams: StreamManager): () 
     streams.close(tokens, req.session.userId);
     return '';
   });
-  return () => pruneOldSnapshots(sql);
+  return () => pruner.prune();
 }

@@ -22,6 +22,12 @@ export interface PageContext {
   readonly controlUrl: string;
   readonly pageTitle: string;
 
+  /**
+   * Runs at the page's load: at once, in setup, for a window opened directly; when it is
+   * opened for a window built ahead (`win.held`), whose setup and first render run earlier.
+   * The steps a page takes when it loads (its first requests, its timers) go here.
+   */
+  onLoad(cb: () => void): void;
   /** Runs once the platform is ready (after the page has loaded). */
   onReady(cb: () => void): void;
   /**

@@ -53,7 +53,8 @@ export function createPageMounter(
       if (!mod) throw new Error(`unknown page ${win.page}`);
       // a hidden window renders in a task of its own: the evaluation of its code and its first
       // render (and those of the other hidden windows) are then short tasks, not one long one
-      if (!win.visible) await nextTask();
+      // so does a window built ahead of its opening: the work that asked for it goes first
+      if (!win.visible || win.held) await nextTask();
       const platform = getPlatform();
       const store = new LocalStore(platform.store);
       const timeouts = new Set<number>();
@@ -61,12 +62,15 @@ export function createPageMounter(
       const disposers: (() => void)[] = [];
       const handlers = new Map<string, Handler[]>();
       const readyCbs: (() => void)[] = [];
+      // a window built ahead loads when it is opened; any other in its setup
+      const loadCbs: (() => void)[] | undefined = win.held ? [] : undefined;
       const shownCbs: (() => void)[] = [];
       const exposed = new Map<string, () => void>();
       let isReady = false;
       let disposed = false;
       const pageAddress = `${appRoot}${def.path}${win.query ? `?${win.query}` : ''}`;
 
+      const serverUrl = ref(baseUrlFor(store.get('switchFun'), settings));
       const ctx: PageContext = {
         platform,
         settings,
@@ -75,9 +79,13 @@ export function createPageMounter(
         extras: win.extras,
         query: Object.freeze(parseLaunchQuery(win.query)),
         // the base URL is chosen when the page loads, after the stored network
-        serverUrl: ref(baseUrlFor(store.get('switchFun'), settings)),
+        serverUrl,
         controlUrl: computeControlUrl(pageAddress),
         pageTitle: def.title,
+        onLoad(cb) {
+          if (loadCbs) loadCbs.push(cb);
+          else cb();
+        },
         onReady(cb) {
           if (isReady) setTimeout(() => !disposed && cb(), 0);
           else readyCbs.push(cb);
@@ -171,6 +179,12 @@ export function createPageMounter(
         shown() {
           if (disposed) return;
           for (const cb of [...shownCbs]) cb();
+        },
+        load() {
+          if (!loadCbs || disposed) return;
+          // the base URL is the one in force when the page loads
+          serverUrl.value = baseUrlFor(store.get('switchFun'), settings);
+          for (const cb of loadCbs.splice(0)) cb();
         },
         ready() {
           if (isReady || disposed) return;

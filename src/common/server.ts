@@ -1,4 +1,4 @@
-import type { FormFields, HttpResult } from '../platform/http/definitions';
+import type { FormFields, HttpResult, PostFormOptions } from '../platform/http/definitions';
 import type { PageContext } from './page-context';
 import type { WindowWaiting } from './waiting';
 import { GUARD_LOGIN_ID, PAGES_BY_NAME } from './window-ids';
@@ -63,19 +63,22 @@ export function alertD(ctx: Pick<PageContext, 'platform'>): false {
 /** Replies to requests sent with a session that was no longer the stored one when they came back. */
 const superseded = new WeakSet<object>();
 
+/** How a request travels: off the page's thread (`bulk`), and the rows of the reply read. */
+export type Transport = Pick<PostFormOptions, 'bulk' | 'rows'>;
+
 /** A direct POST to the window's base URL with the session headers; failures come back unreported. */
 export async function postWithSession(
   ctx: Ctx,
   endpoint: string,
   fields: FormFields | '',
-  bulk = false,
+  via: Transport = {},
 ): Promise<HttpResult> {
   const headers = sessionHeaders(ctx);
   const res = await ctx.platform.http.postForm({
     url: ctx.serverUrl.value + endpoint,
     fields,
     headers,
-    ...(bulk && { bulk }),
+    ...via,
   });
   markIfSuperseded(ctx, headers.zq_sso_sessionid, res.ok ? res.body : undefined);
   return res;
@@ -100,9 +103,10 @@ export async function commonAjax<R = unknown>(
   fields: FormFields | '',
   success?: (data: ServerEnvelope<R>) => void,
   closeWaiting: boolean | WindowWaiting = false,
+  via: Transport = {},
 ): Promise<ServerEnvelope<R> | undefined> {
   try {
-    const res = await postWithSession(ctx, endpoint, fields);
+    const res = await postWithSession(ctx, endpoint, fields, via);
     if (!res.ok) {
       void ctx.platform.ui.alert(TRANSPORT_FAILURE, ALERT_TITLE);
       return undefined;

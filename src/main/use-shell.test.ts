@@ -16,6 +16,7 @@ function fakeShell(
   session: boolean | Record<string, string> = true,
   os = 'Android',
   openResult?: (id: string) => unknown,
+  { held = false, readyNow = true } = {},
 ) {
   const store = new LocalStore(new MemoryKeyValueStore());
   const entries = session === true ? SESSION : session || {};
@@ -24,15 +25,27 @@ function fakeShell(
   const intervals: (() => void)[] = [];
   const handlers = new Map<string, (p: unknown) => void>();
   const fired: string[] = [];
-  const opened: { id: string; hidden?: boolean; loadAfter?: Promise<unknown> }[] = [];
+  const opened: {
+    id: string;
+    hidden?: boolean;
+    laidOutWhileHidden?: boolean;
+    loadAfter?: Promise<unknown>;
+  }[] = [];
   const shown: [string, string][] = [];
   const hidden: string[] = [];
+  const prepared: { id: string; parentId?: string; hidden?: boolean }[] = [];
   const ctx = {
     store,
+    win: { id: 'main', held },
     serverUrl: ref('http://h/varelto/'),
     platform: {
-      app: { osName: () => os, moveToBackground: vi.fn() },
+      app: {
+        osName: () => os,
+        moveToBackground: vi.fn(),
+        whenIdle: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+      },
       windows: {
+        prepare: (o: { id: string }) => prepared.push(o),
         show: (id: string, a: string) => shown.push([id, a]),
         hide: (id: string) => hidden.push(id),
         preload: vi.fn(async () => {}),
@@ -58,8 +71,11 @@ function fakeShell(
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   } as unknown as PageContext;
   const shell = useShell(ctx);
-  for (const cb of ready) cb();
-  return { shell, store, fired, opened, shown, hidden, handlers, intervals };
+  const launch = () => {
+    for (const cb of ready.splice(0)) cb();
+  };
+  if (readyNow) launch();
+  return { shell, store, fired, opened, shown, hidden, handlers, intervals, prepared, launch };
 }
 
 describe('the shell', () => {
@@ -74,6 +90,27 @@ describe('the shell', () => {
     expect(updateChecks).toHaveLength(0);
   });
 
+  it('built ahead of its opening: draws its bar and builds the workbench tab, and launches only when ready', () => {
+    const { shell, opened, prepared, launch } = fakeShell(true, 'Android', undefined, {
+      held: true,
+      readyNow: false,
+    });
+    expect(shell.state.running).toBe(true);
+    expect(prepared).toEqual([expect.objectContaining({ id: TAB_IDS.newIndex, parentId: 'main' })]);
+    expect(prepared[0].hidden).toBe(false);
+    expect(opened).toHaveLength(0);
+    launch();
+    expect(opened.map((o) => o.id)[0]).toBe(TAB_IDS.newIndex);
+    expect(opened).toHaveLength(5);
+  });
+
+  it('built ahead but opened without a session: the gate login, and no bar', () => {
+    const { shell, opened, launch } = fakeShell(false, 'Android', undefined, { held: true, readyNow: false });
+    launch();
+    expect(opened.map((o) => o.id)).toEqual(['login']);
+    expect(shell.state.running).toBe(false);
+  });
+
   it('creates the five tabs in creation order, only the workbench shown; the update check once it has drawn', async () => {
     updateChecks.length = 0;
     let markDrawn = () => {};
@@ -85,12 +122,13 @@ describe('the shell', () => {
     expect(updateChecks).toHaveLength(0);
     markDrawn();
     await vi.waitFor(() => expect(updateChecks).toHaveLength(1));
-    expect(opened.map((o) => [o.id, !!o.hidden])).toEqual([
-      [TAB_IDS.newIndex, false],
-      [TAB_IDS.map, true],
-      [TAB_IDS.transactionMian, true],
-      [TAB_IDS.message, true],
-      [TAB_IDS.personalCenter, true],
+    // the map alone stays laid out while hidden: it draws its markers before its first show
+    expect(opened.map((o) => [o.id, !!o.hidden, !!o.laidOutWhileHidden])).toEqual([
+      [TAB_IDS.newIndex, false, false],
+      [TAB_IDS.map, true, true],
+      [TAB_IDS.transactionMian, true, false],
+      [TAB_IDS.message, true, false],
+      [TAB_IDS.personalCenter, true, false],
     ]);
   });
 

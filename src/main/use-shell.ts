@@ -32,11 +32,17 @@ const HIDDEN_TABS_DRAWN_WAIT_MS = 2000;
 const HIDDEN_TABS_IDLE_WAIT_MS = 1000;
 const PRELOAD_WAIT_MS = 2000;
 
-function whenIdle(timeout: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout });
-    else setTimeout(resolve, 0);
-  });
+function tabOptions(tab: TabDef) {
+  return {
+    id: TAB_IDS[tab.key],
+    page: tab.page,
+    parentId: MAIN_ID,
+    placement: { top: 0, bottom: TAB_BAR_HEIGHT },
+    hidden: tab.key !== 'newIndex',
+    // the map sizes and draws its thousands of markers before its first show, not in it
+    laidOutWhileHidden: tab.key === 'map',
+    waiting: false as const,
+  };
 }
 
 export function hasSession(ctx: Pick<PageContext, 'store'>): boolean {
@@ -44,7 +50,11 @@ export function hasSession(ctx: Pick<PageContext, 'store'>): boolean {
 }
 
 export function useShell(ctx: PageContext) {
-  const running = ref(false);
+  // built ahead of its opening (the login builds it while the user types): the tab bar and
+  // the workbench are drawn beneath the login screen already, so that the opening only shows
+  // them; the launch itself still waits for the opening
+  const running = ref(ctx.win.held);
+  if (ctx.win.held) ctx.platform.windows.prepare({ openerId: ctx.win.id, ...tabOptions(TABS[0]) });
   const tabs = useTabWindows(ctx, { windows: TAB_IDS, initial: 'newIndex' });
   const active = tabs.active;
   const unreadDot = ref(false);
@@ -57,9 +67,12 @@ export function useShell(ctx: PageContext) {
 
   ctx.onReady(() => {
     if (!hasSession(ctx)) {
+      running.value = false;
       void ctx.open({ id: GATE_LOGIN_ID, page: PAGES_BY_NAME.login, animation: 'pop-in', waiting: false });
       // while the user types, the workbench's code loads, so the launch after the login is quicker
-      void whenIdle(PRELOAD_WAIT_MS).then(() => ctx.platform.windows.preload(PAGES_BY_NAME.newIndex));
+      void ctx.platform.app
+        .whenIdle(PRELOAD_WAIT_MS)
+        .then(() => ctx.platform.windows.preload(PAGES_BY_NAME.newIndex));
       return;
     }
     running.value = true;
@@ -76,7 +89,7 @@ export function useShell(ctx: PageContext) {
     const [first, ...hidden] = TABS;
     const opened = openTab(first);
     const workbenchDrawn = opened.then(drawn);
-    const hiddenMayLoad = workbenchDrawn.then(() => whenIdle(HIDDEN_TABS_IDLE_WAIT_MS));
+    const hiddenMayLoad = workbenchDrawn.then(() => ctx.platform.app.whenIdle(HIDDEN_TABS_IDLE_WAIT_MS));
     // made at once (a tap on their tab finds them), their pages load later
     for (const tab of hidden) void openTab(tab, hiddenMayLoad);
     void workbenchDrawn.then(() =>
@@ -95,15 +108,7 @@ export function useShell(ctx: PageContext) {
   });
 
   function openTab(tab: TabDef, loadAfter?: Promise<unknown>): Promise<AppWindow> {
-    return ctx.open({
-      id: TAB_IDS[tab.key],
-      page: tab.page,
-      parentId: MAIN_ID,
-      placement: { top: 0, bottom: TAB_BAR_HEIGHT },
-      hidden: tab.key !== 'newIndex',
-      waiting: false,
-      loadAfter,
-    });
+    return ctx.open({ ...tabOptions(tab), loadAfter });
   }
 
   function tapTab(key: TabKey): void {

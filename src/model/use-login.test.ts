@@ -38,6 +38,21 @@ describe('useLogin', () => {
     expect(login.extranet.value).toBe(on);
   });
 
+  it('builds the shell ahead at the first idle moment once ready, and drops it when the screen goes', async () => {
+    const { fake } = setup();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fake.windows.prepared).toEqual([]);
+    fake.ready();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fake.windows.prepared).toEqual([{ id: 'main', page: 'main' }]);
+    // shown again (the guard's login window after a new rejection): built again
+    fake.shown();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fake.windows.prepared).toHaveLength(2);
+    fake.dispose();
+    expect(fake.windows.discarded).toEqual(['main']);
+  });
+
   it('unbinds and clears an old userId when the platform is ready and each time it is shown again', () => {
     const { fake } = setup({ userId: '42' });
     fake.ready();
@@ -94,8 +109,14 @@ describe('useLogin', () => {
       orgName: '市监督站',
     });
     expect(fake.windows.opened).toEqual([]);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(fake.windows.opened.map((o) => o.page)).toEqual(['main']);
+    // built beneath while the server checked the password; the old shell makes room for it
+    expect(fake.windows.prepared).toEqual([{ id: 'main', page: 'main' }]);
+    expect(fake.windows.closed).toEqual(['main']);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(fake.windows.opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.windows.opened).toEqual([{ id: 'main', page: 'main', openerId: 'login' }]);
+    expect(fake.windows.discarded).toEqual([]);
     expect(STORE_KEYS.map((k) => fake.store.getItem(k)).join()).not.toContain('Varelto@2024');
   });
 
@@ -110,6 +131,9 @@ describe('useLogin', () => {
     login.account.value = 'old';
     login.password.value = 'pw';
     await login.loginFun();
+    // the shell built ahead goes; the one beneath stays
+    expect(fake.windows.discarded).toEqual(['main']);
+    expect(fake.windows.closed).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.windows.opened).toMatchObject([{ page: 'resetPassword', extras: { password: 'pw' } }]);
   });

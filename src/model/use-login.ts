@@ -10,6 +10,9 @@ export const LOGIN_ENDPOINT = 'sys-user/clientLogIn.json';
 export const LOGIN_SUCCESS = '登录成功';
 const LOGIN_FAILED = '登录失败';
 const CLIENT_ID_RETRY_MS = 400;
+const SHELL = { id: MAIN_ID, page: PAGES_BY_NAME.main };
+/** The longest the building of the shell ahead waits for an idle moment. */
+const BUILD_AHEAD_WAIT_MS = 2000;
 
 interface LoginResult {
   message?: unknown;
@@ -44,8 +47,30 @@ export function useLogin(ctx: PageContext) {
     ctx.setBackAction(() => ctx.platform.app.moveToBackground());
     void storeClientId(ctx);
     forgetOldUser();
+    buildAhead();
   });
-  ctx.onShown(forgetOldUser);
+  ctx.onShown(() => {
+    forgetOldUser();
+    buildAhead();
+  });
+  let disposed = false;
+  // a shell built for a login that this screen no longer waits for
+  ctx.onDispose(() => {
+    disposed = true;
+    ctx.platform.windows.discard(MAIN_ID);
+  });
+
+  // while the user types, the shell and its workbench are built beneath this screen, unseen:
+  // the opening after the login then only shows them. They load (and the workbench asks for
+  // its data) only when the shell opens.
+  function buildAhead(): void {
+    void ctx.platform.app.whenIdle(BUILD_AHEAD_WAIT_MS).then(() => {
+      if (disposed) return;
+      // the digest's code is compiled now rather than after the tap
+      md5Hex('');
+      ctx.platform.windows.prepare(SHELL);
+    });
+  }
 
   async function checkLogin(): Promise<boolean> {
     const state = extranet.value ? 'true' : 'false';
@@ -76,7 +101,7 @@ export function useLogin(ctx: PageContext) {
       const typedPassword = password.value;
       ctx.platform.ui.showWaiting('正在登录..');
       ctx.serverUrl.value = extranet.value ? ctx.settings.extranetUrl : ctx.settings.intranetUrl;
-      const res = await ctx.platform.http.postForm({
+      const reply = ctx.platform.http.postForm({
         url: ctx.serverUrl.value + LOGIN_ENDPOINT,
         fields: {
           userCode: account.value,
@@ -86,6 +111,9 @@ export function useLogin(ctx: PageContext) {
           from: 'app',
         },
       });
+      // a tap quicker than the idle moment: built while the server checks the password
+      ctx.platform.windows.prepare(SHELL);
+      const res = await reply;
       ctx.platform.ui.closeWaiting();
       if (!res.ok) return;
       const body = res.body as { result?: LoginResult } | null;
@@ -116,11 +144,13 @@ export function useLogin(ctx: PageContext) {
             extras: { password: typedPassword },
           });
         } else {
-          // a new shell; the old one (under the guard's login window) makes room for it
-          ctx.platform.windows.close(MAIN_ID);
-          void ctx.open({ id: MAIN_ID, page: PAGES_BY_NAME.main });
+          void ctx.open(SHELL);
         }
       }, 100);
+      // the shell built ahead is not wanted now; otherwise the old shell (under the guard's
+      // login window) makes room for it, within the wait
+      if (reset) ctx.platform.windows.discard(MAIN_ID);
+      else ctx.platform.windows.close(MAIN_ID);
     } finally {
       busy.value = false;
     }

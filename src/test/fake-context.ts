@@ -124,6 +124,9 @@ export function createFakeContext(opts: FakeContextOptions = {}): FakeContext {
     serverUrl,
     controlUrl: 'http://127.0.0.1:9/',
     pageTitle: page,
+    onLoad(cb) {
+      cb();
+    },
     onReady(cb) {
       if (isReady) cb();
       else readyCbs.push(cb);

@@ -8,6 +8,7 @@ import type {
   HttpService,
   PostFormOptions,
 } from '../platform/http/definitions';
+import { firstRows } from '../platform/http/bulk';
 import { pageBulkQueue } from '../platform/http/bulk-queue';
 import type { LocalNotification, PushService } from '../platform/push/definitions';
 import type { BannerOptions, ToastDuration, UiService } from '../platform/ui/definitions';
@@ -24,6 +25,9 @@ export interface RecordedCall {
   endpoint: string;
   fields: FormFields;
   headers: Record<string, string>;
+  /** How it was to travel: off the page's thread, the rows of the reply read. */
+  bulk?: boolean;
+  rows?: number;
 }
 
 export type Responder = (call: RecordedCall) => HttpResult | Promise<HttpResult>;
@@ -71,6 +75,12 @@ export class FakeHttp implements HttpService {
     return this.calls.filter((c) => c.endpoint === endpoint);
   }
 
+  /** How often the bulk transport was started ahead. */
+  warmed = 0;
+  warmBulk(): void {
+    this.warmed++;
+  }
+
   /** Bulk queues on the page, over the scripted posts: each request is a call as any other. */
   bulkQueue(limit: number): BulkQueue {
     return pageBulkQueue((opts) => this.postForm(opts), limit);
@@ -84,11 +94,16 @@ export class FakeHttp implements HttpService {
       endpoint,
       fields: opts.fields ? { ...opts.fields } : {},
       headers: { ...(opts.headers ?? {}) },
+      ...(opts.bulk && { bulk: true }),
+      ...(opts.rows !== undefined && { rows: opts.rows }),
     };
     this.calls.push(call);
     const route = this.routes.find((r) => url.endsWith(r.endpoint));
     if (!route) return Promise.resolve({ ok: false, failure: 'status', status: 404 });
-    return Promise.resolve(route.responder(call));
+    // only the rows asked for, as the platform hands them over
+    return Promise.resolve(route.responder(call)).then((res) =>
+      res.ok ? { ...res, body: firstRows(res.body, opts.rows) } : res,
+    );
   }
 
   probe(): Promise<boolean> {
@@ -214,6 +229,9 @@ export class FakeApp implements AppService {
   afterPaint(): Promise<void> {
     return Promise.resolve();
   }
+  whenIdle(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
   pause(): void {
     for (const cb of [...this.pauseListeners]) cb();
   }
@@ -237,7 +255,17 @@ export class FakeWindows {
   readonly shown: string[] = [];
   readonly hidden: string[] = [];
   readonly closed: string[] = [];
+  /** Windows built ahead of their opening, and those dropped again. */
+  readonly prepared: OpenOptions[] = [];
+  readonly discarded: string[] = [];
   backs = 0;
+
+  prepare(opts: OpenOptions): void {
+    this.prepared.push(opts);
+  }
+  discard(id: string): void {
+    this.discarded.push(id);
+  }
 
   open(opts: OpenOptions): Promise<AppWindow> {
     this.opened.push(opts);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import type { TreeNode } from './tree-node';
+import { builtNode, type TreeNode } from './tree-node';
 import TreeView from './TreeView.vue';
 
 const cam = (key: string, offline = false): TreeNode => ({ key, label: key, mark: '摄像', offline });
@@ -81,5 +81,17 @@ describe('TreeView', () => {
     // the mark's own tap is the row's: one toggle, not two
     await row('一号项目').find('.tree-toggle').trigger('click');
     expect(visibleNames(w)).toEqual(['一号工程', '一号项目', '空项目', '空工程']);
+  });
+});
+
+describe('builtNode', () => {
+  it.each([
+    ['g2', [], 'g2'],
+    ['c1', [], undefined],
+    ['c1', ['g1'], undefined],
+    ['c1', ['g1', 's1'], 'c1'],
+    ['nope', ['g1', 's1'], undefined],
+  ])('%s with %j built', (key, built, expected) => {
+    expect(builtNode(NODES, key, (k) => built.includes(k))?.key).toBe(expected);
   });
 });

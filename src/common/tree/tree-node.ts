@@ -19,7 +19,8 @@ export interface TreeState {
   /** A list is built when first opened and kept (hidden) after it closes. */
   isBuilt(key: string): boolean;
   toggle(node: TreeNode): void;
-  select(node: TreeNode): void;
+  /** What a tap on the row does: a row with a list opens or closes it, any other opens its item. */
+  tap(node: TreeNode): void;
 }
 
 export const TREE_STATE: InjectionKey<TreeState> = Symbol('TreeState');
@@ -33,4 +34,20 @@ export function keysWithin(node: TreeNode, out: string[] = []): string[] {
   out.push(node.key);
   for (const child of node.children ?? []) keysWithin(child, out);
   return out;
+}
+
+/** The node of that key among those whose lists are built (the rows that can be on screen). */
+export function builtNode(
+  nodes: readonly TreeNode[],
+  key: string,
+  isBuilt: (key: string) => boolean,
+): TreeNode | undefined {
+  for (const node of nodes) {
+    if (node.key === key) return node;
+    if (node.children && isBuilt(node.key)) {
+      const found = builtNode(node.children, key, isBuilt);
+      if (found) return found;
+    }
+  }
+  return undefined;
 }

@@ -328,6 +328,26 @@ describe('per-marker lists', () => {
   });
 });
 
+describe('lists asked with a session that a new login replaced', () => {
+  test.each([
+    ['the same session', 'S1', 1],
+    ['a newer login', 'S2', 0],
+  ])('a rejected list, the store holding %s: login windows opened %i', async (_, now, logins) => {
+    const fake = createFakeContext({
+      store: { userMsg: JSON.stringify({ userCode: 'admin' }), zq_sso_sessionid: 'S1' },
+    });
+    const set = createMarkerSet(fake.ctx, new FakeView());
+    const reply = deferred<HttpResult>();
+    fake.http.route(SITE_CRANES, () => reply.promise);
+    set.towerMarker({ POSLONGITUDE: 108, POSLATITUDE: 22, CSID: 'CS1' });
+    await flushPromises(10);
+    fake.ctx.store.set('zq_sso_sessionid', now);
+    reply.resolve(bodyReply({ error: SESSION_INVALID, code: 501 }));
+    await flushPromises(20);
+    expect(fake.windows.opened.filter((w) => w.id === GUARD_LOGIN_ID)).toHaveLength(logins);
+  });
+});
+
 describe('links', () => {
   test('the dust window opens the site details in its own window', async () => {
     const { fake, view, set } = setup();

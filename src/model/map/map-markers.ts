@@ -141,7 +141,10 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
     wake();
     queue.add(requests, (replies: BulkReply[]) => {
       if (disposed) return;
-      for (const [i, res] of replies) batch[i].p.list = listOf(res, headers.zq_sso_sessionid);
+      // the store is read once a batch, not once a reply: thousands of reads cost the page
+      const superseded = headers.zq_sso_sessionid !== (ctx.store.get('zq_sso_sessionid') ?? '');
+      const sentWith = superseded ? headers.zq_sso_sessionid : undefined;
+      for (const [i, res] of replies) batch[i].p.list = listOf(res, sentWith);
       // the window may have been hidden or shown since: the limit follows
       wake();
     });
@@ -149,9 +152,10 @@ export function createMarkerSet(ctx: Ctx, view: MapView) {
 
   // Thousands of markers must not queue thousands of identical alerts: each failure text is
   // shown once. A rejected session always reaches the guard, which opens one login window.
-  function listOf<T>(res: HttpResult, sentWith: string): T[] {
+  /** `sentWith`: the session the list was asked with, when a new login has replaced it since. */
+  function listOf<T>(res: HttpResult, sentWith: string | undefined): T[] {
     const body = res.ok ? (res.body as { error?: unknown; code?: unknown; result?: unknown } | null) : null;
-    markIfSuperseded(ctx, sentWith, body);
+    if (sentWith !== undefined) markIfSuperseded(ctx, sentWith, body);
     const usable = !!body && body.error === '' && Number(body.code) !== 501;
     if (usable) return recordsOf<T>(body.result);
     const rejected = !!body && (body.error === SESSION_INVALID || Number(body.code) === 501);

@@ -232,8 +232,10 @@ describe('summary and ranking', () => {
   });
 
   test('podium drawn second, first, third; the list shows places 1 to 10, medals for 1 to 3', async () => {
-    const { wrapper } = open();
+    const { fake, wrapper } = open();
     await settle();
+    // the day's rows are read off the page's thread, which gets only the ten shown
+    expect(fake.http.callsTo(RANKING_ENDPOINT)).toMatchObject([{ bulk: true, rows: 10 }]);
     expect(wrapper.findAll('.podium-place').map((p) => p.attributes('data-place'))).toEqual(['2', '1', '3']);
     expect(wrapper.find('.podium-place-1').text()).toBe('1440分在线时长监测点1');
     const rows = wrapper.findAll('.rank-row');
@@ -392,10 +394,10 @@ describe('platform ready', () => {
     return settle();
   }
 
-  test('binds the push alias and listens for notification taps and pass-through messages', async () => {
+  test('binds the push alias once the first blocks are drawn, and listens for notification taps and pass-through messages', async () => {
     const { fake } = open();
     await ready(fake);
-    expect(fake.push.aliasLog).toEqual([{ op: 'bind', alias: '7' }]);
+    await vi.waitFor(() => expect(fake.push.aliasLog).toEqual([{ op: 'bind', alias: '7' }]));
     expect(fake.windows.opened).toHaveLength(0);
     expect(fake.push.clickListeners.size).toBe(1);
     expect(fake.push.receiveListeners.size).toBe(1);

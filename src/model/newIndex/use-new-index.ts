@@ -8,7 +8,7 @@ import { openMessageFromNotification } from '../../push';
 import { storeClientId } from '../use-login';
 import { type MenuEntry, menuEntries } from './menu';
 import { type TickerLine, useTicker } from './use-ticker';
-import { asRows, podium, type RankRow, summaryCards, topTen } from './workbench-data';
+import { asRows, podium, RANKING_ROWS, type RankRow, summaryCards, topTen } from './workbench-data';
 
 export const SUMMARY_ENDPOINT = 'dust-equ-query/queryDustDataReportsByMobile.json';
 export const RANKING_ENDPOINT = 'dust-equ-query/queryDustHisTimeData.json';
@@ -22,27 +22,38 @@ const SUMMARY_FIRST_WAIT_MS = 500;
 const SUMMARY_THRESHOLD = 30;
 
 export function useNewIndex(ctx: PageContext) {
-  // fixed for the life of the window: a refresh after midnight still asks for this day
-  const reportDate = todayDate();
+  // fixed when the page loads, for the life of the window: a refresh after midnight still asks
+  // for this day
+  let reportDate = '';
   const menu = menuEntries(ctx.settings.isShowPrivacy);
   const summaryRows = shallowRef<unknown[]>([]);
   const rankingRows = shallowRef<RankRow[]>([]);
   // "暂无数据" answers an empty reply; before the first reply, or after a failed one, nothing shows
   const rankingAnswered = ref(false);
   const ticker = useTicker(ctx);
+  // the worker that reads the ticker's and the ranking's replies starts with the page's build,
+  // not in the task that sends the figures' request
+  ctx.platform.http.warmBulk();
   const noNotices = ref(false);
   /** Once hidden, "更多" stays hidden in this window. */
   const moreHidden = ref(false);
 
   async function fetchNotices(figuresFirst: Promise<void>): Promise<void> {
     ticker.stop();
-    const res = await postWithSession(ctx, NOTICES_ENDPOINT, {
-      page: 1,
-      rows: 100,
-      mobileFlag: true,
-      'map[userCode]': ctx.store.get('mobileOperator') ?? '',
-      'map[status]': '1',
-    });
+    // parsed off the page's thread too: its hundred rows would come between the figures'
+    // reply and their frame
+    const res = await postWithSession(
+      ctx,
+      NOTICES_ENDPOINT,
+      {
+        page: 1,
+        rows: 100,
+        mobileFlag: true,
+        'map[userCode]': ctx.store.get('mobileOperator') ?? '',
+        'map[status]': '1',
+      },
+      { bulk: true },
+    );
     if (!res.ok) {
       ctx.platform.ui.toast(NOTICES_FAILED);
       return;
@@ -84,15 +95,24 @@ export function useNewIndex(ctx: PageContext) {
   }
 
   async function fetchRanking(figuresFirst: Promise<void>): Promise<void> {
-    const env = await commonAjax(ctx, RANKING_ENDPOINT, {
-      mobileFlag: true,
-      'map[BACKTAG]': 1,
-      'map[DBTIME]': reportDate,
-      mobileOperator: ctx.store.mobileOperator(),
-    });
+    // the whole day's monitors for a board of ten: parsed off the page's thread, which gets
+    // the ten (the envelope as it came, so that its checks are the same)
+    const env = await commonAjax(
+      ctx,
+      RANKING_ENDPOINT,
+      {
+        mobileFlag: true,
+        'map[BACKTAG]': 1,
+        'map[DBTIME]': reportDate,
+        mobileOperator: ctx.store.mobileOperator(),
+      },
+      undefined,
+      false,
+      { bulk: true, rows: RANKING_ROWS },
+    );
     if (!env) return;
     await figuresFirst;
-    // a shallow ref: the whole day's rows are kept as they came, only the ten shown are read
+    // a shallow ref: only the ten shown are read
     rankingRows.value = asRows<RankRow>(env.result);
     rankingAnswered.value = true;
   }
@@ -147,14 +167,18 @@ export function useNewIndex(ctx: PageContext) {
     artShown.value = true;
     firstDrawn();
   };
-  const artTimer = ctx.setTimeout(showArt, ART_WAIT_MS);
-  void fetchAll()
-    .then(() => nextTick())
-    .then(() => {
-      ctx.win.markDrawn();
-      ctx.clearTimeout(artTimer);
-      ctx.setTimeout(showArt, 0);
-    });
+  // the page's load: at once, or, when the shell was built ahead, once it is opened
+  ctx.onLoad(() => {
+    reportDate = todayDate();
+    const artTimer = ctx.setTimeout(showArt, ART_WAIT_MS);
+    void fetchAll()
+      .then(() => nextTick())
+      .then(() => {
+        ctx.win.markDrawn();
+        ctx.clearTimeout(artTimer);
+        ctx.setTimeout(showArt, 0);
+      });
+  });
 
   ctx.on('refreshFun', () => void fetchAll());
   ctx.on('refreshUrlFun', (payload) => takeServerUrl(ctx, payload));
@@ -167,13 +191,14 @@ export function useNewIndex(ctx: PageContext) {
 
   ctx.onReady(() => {
     const userId = ctx.store.get('userId');
-    if (userId) ctx.platform.push.bindAlias(userId, sessionHeaders(ctx));
-    else alertD(ctx);
+    if (!userId) alertD(ctx);
     // the channel (with its protobuf runtime), the client id and the update check wait for the
     // first blocks: their work and replies would otherwise come between the figures' reply and
     // its frame
     void firstBlocks.then(() => {
       if (disposed) return;
+      // the push alias too: its work (a subscription to look up) is not what the user waits for
+      if (userId) ctx.platform.push.bindAlias(userId, sessionHeaders(ctx));
       void import('../../im').then(({ startChannel }) => {
         if (!disposed) startChannel(ctx);
       });
@@ -188,7 +213,9 @@ export function useNewIndex(ctx: PageContext) {
   });
 
   return {
-    reportDate,
+    get reportDate() {
+      return reportDate;
+    },
     menu,
     cards: computed(() => summaryCards(summaryRows.value)),
     hasRanking: computed(() => rankingRows.value.length > 0),

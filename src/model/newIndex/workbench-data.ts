@@ -60,9 +60,12 @@ export function podium(rows: RankRow[]): RankPlace[] {
   return [placeOf(rows, 1), placeOf(rows, 0), placeOf(rows, 2)];
 }
 
+/** The places the board shows. */
+export const RANKING_ROWS = 10;
+
 /** Places 1 to 10. */
 export function topTen(rows: RankRow[]): RankPlace[] {
-  return rows.slice(0, 10).map((_, i) => placeOf(rows, i));
+  return rows.slice(0, RANKING_ROWS).map((_, i) => placeOf(rows, i));
 }
 
 /** The result as rows, whatever came back. */

@@ -65,13 +65,14 @@ afterEach(() => {
 
 describe('the live stream', () => {
   it('sends the open request when ready, before the screen and the playback fields are built', async () => {
-    const { wrapper, fake, tap, sent } = setup();
+    const { wrapper, fake, video, tap, sent } = setup();
     const buttons = () => wrapper.findAll('button').map((b) => b.text());
     expect(buttons()).not.toContain('上转');
     expect(sent(OPEN_CAMERA)).toEqual([]);
     fake.ready();
-    // the request is on its way before the re-render
+    // the request is on its way before the re-render, and the player's code loads meanwhile
     expect(sent(OPEN_CAMERA)).toEqual([{ 'pojo.channel': 'CH1' }]);
+    expect(video.preloads).toBe(1);
     await flushPromises();
     expect(buttons()).toEqual(expect.arrayContaining(['上转', '暂停', '变大', '缩小']));
     expect(buttons()).not.toContain('查看回放');

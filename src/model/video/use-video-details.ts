@@ -90,6 +90,8 @@ export function useVideoDetails(ctx: PageContext, areas: PlayerAreas) {
       livePlayer?.close();
       livePlayer = player;
     });
+    // the player's code loads while the stream is opened
+    void video.preload?.();
   }
 
   function closePlayback(): void {

@@ -10,9 +10,7 @@ import { buildVideoTree, type VideoTree } from './video-tree';
 
 /** The live view's code, loaded once the main thread is idle: a tap on a camera then waits for no chunk. */
 function preloadDetails(ctx: PageContext): void {
-  const run = () => void ctx.platform.windows.preload?.('videoDetails');
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else ctx.setTimeout(run, 0);
+  void ctx.platform.app.whenIdle(2000).then(() => ctx.platform.windows.preload?.('videoDetails'));
 }
 
 /** The camera tree: loaded when ready and on each search; an online camera opens its live view. */

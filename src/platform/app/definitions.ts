@@ -15,4 +15,9 @@ export interface AppService {
    * work that can wait then leaves the frame to what the user waits for.
    */
   afterPaint(): Promise<void>;
+  /**
+   * Resolves once the main thread is next idle, `timeoutMs` at the latest (`fallbackMs` where
+   * the browser cannot tell): for work nobody waits for, such as loading code ahead of a tap.
+   */
+  whenIdle(timeoutMs: number, fallbackMs?: number): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import type { AppService } from './definitions';
+import { whenIdle } from './idle';
 
 export class WebAppService implements AppService {
   backgroundRequests = 0;
@@ -47,5 +48,9 @@ export class WebAppService implements AppService {
     if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden')
       return new Promise((resolve) => setTimeout(resolve, 0));
     return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  }
+
+  whenIdle(timeoutMs: number, fallbackMs?: number): Promise<void> {
+    return whenIdle(timeoutMs, fallbackMs);
   }
 }

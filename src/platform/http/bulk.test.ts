@@ -10,6 +10,9 @@ import {
   type BulkWorker,
   bulkRunner,
   fetchForm,
+  packReplies,
+  packRequests,
+  unpackRequests,
 } from './bulk';
 import type { BulkReply, HttpResult } from './definitions';
 
@@ -105,9 +108,31 @@ describe('bulkRunner', () => {
   });
 });
 
+describe('packing for the crossing', () => {
+  it('sends what requests share once and gives each request back whole', () => {
+    const shared = { zq_sso_sessionid: 's1' };
+    const reqs = [
+      { id: 1, url: 'http://h/a.json', body: 'csid=1', headers: shared },
+      { id: 2, url: 'http://h/b.json', body: 'csid=2', headers: shared },
+      { id: 3, url: 'http://h/a.json', body: 'csid=3', headers: { zq_sso_sessionid: 's2' } },
+    ];
+    const packed = packRequests(reqs, 500);
+    expect([packed.urls, packed.headers.length]).toEqual([['http://h/a.json', 'http://h/b.json'], 2]);
+    expect(unpackRequests(packed)).toEqual(reqs.map((r) => ({ ...r, timeoutMs: 500 })));
+  });
+
+  it('replies survive as text, failures without a status included', () => {
+    const replies: BulkReplies = [
+      [1, { ok: true, status: 200, body: { error: '', result: [{ NAME: '塔吊1' }] } }],
+      [2, { ok: false, failure: 'timeout' }],
+    ];
+    expect(JSON.parse(packReplies(replies))).toEqual(replies);
+  });
+});
+
 /** A worker that runs the runner in this thread, as the real one does in its own. */
 class LoopbackWorker implements BulkWorker {
-  onmessage: ((ev: MessageEvent<BulkReplies>) => void) | null = null;
+  onmessage: ((ev: MessageEvent<string>) => void) | null = null;
   onerror: ((ev: ErrorEvent) => void) | null = null;
   terminated = false;
   sent: BulkRequest[] = [];
@@ -115,13 +140,14 @@ class LoopbackWorker implements BulkWorker {
   private readonly run: (msg: BulkMessage) => void;
   constructor(fetchImpl: typeof fetch) {
     this.run = bulkRunner(
-      (replies) => this.onmessage?.({ data: replies } as MessageEvent<BulkReplies>),
+      (replies) => this.onmessage?.({ data: packReplies(replies) } as MessageEvent<string>),
       fetchImpl,
     );
   }
   postMessage(msg: BulkMessage) {
     this.messages++;
-    if (msg.t === 'post' || msg.t === 'add') this.sent.push(...msg.reqs);
+    if (msg.t === 'post') this.sent.push(...msg.reqs);
+    if (msg.t === 'add') this.sent.push(...unpackRequests(msg.reqs));
     this.run(msg);
   }
   terminate() {
@@ -214,7 +240,14 @@ describe('bulk queues', () => {
     const handle = bulkRunner((r) => posts.push(r), fetchImpl);
     const started = () => (fetchImpl as unknown as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0]);
     handle({ t: 'limit', q: 1, n: 2 });
-    handle({ t: 'add', q: 1, reqs: [1, 2, 3, 4, 5].map((id) => request(id)) });
+    handle({
+      t: 'add',
+      q: 1,
+      reqs: packRequests(
+        [1, 2, 3, 4, 5].map((id) => request(id)),
+        1000,
+      ),
+    });
     expect(started()).toEqual(['http://h/1.json', 'http://h/2.json']);
     handle({ t: 'limit', q: 1, n: 0 });
     answer(1);
@@ -222,7 +255,7 @@ describe('bulk queues', () => {
     expect(started()).toHaveLength(2);
     handle({ t: 'limit', q: 1, n: 6 });
     expect(started()).toEqual([1, 2, 3, 4, 5].map((id) => `http://h/${id}.json`));
-    handle({ t: 'add', q: 2, reqs: [request(6)] });
+    handle({ t: 'add', q: 2, reqs: packRequests([request(6)], 1000) });
     // a queue that was never given a limit holds its requests
     expect(started()).toHaveLength(5);
     handle({ t: 'clear', q: 2 });
@@ -236,7 +269,14 @@ describe('bulk queues', () => {
     const posts: BulkReplies[] = [];
     const handle = bulkRunner((r) => posts.push(r), fetchImpl);
     handle({ t: 'limit', q: 1, n: 3 });
-    handle({ t: 'add', q: 1, reqs: [1, 2, 3].map((id) => request(id)) });
+    handle({
+      t: 'add',
+      q: 1,
+      reqs: packRequests(
+        [1, 2, 3].map((id) => request(id)),
+        1000,
+      ),
+    });
     answer(1);
     await vi.advanceTimersByTimeAsync(BATCH_MS);
     expect(posts).toEqual([]);

@@ -9,10 +9,26 @@ export interface BulkRequest {
   body: string;
   headers: Record<string, string>;
   timeoutMs: number;
+  /** Rows of the reply's `result` array kept (`PostFormOptions.rows`). */
+  rows?: number;
+}
+
+/** The reply with only the first `rows` rows of its `result` array, when it has one. */
+export function firstRows(body: unknown, rows: number | undefined): unknown {
+  if (rows === undefined || !body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const result = (body as { result?: unknown }).result;
+  if (!Array.isArray(result) || result.length <= rows) return body;
+  return { ...body, result: result.slice(0, rows) };
 }
 
 /** Replies handed back together, as [request id, result] pairs. */
 export type BulkReplies = [number, HttpResult][];
+
+/**
+ * Replies cross to the page as one JSON text: the page parses it quicker than it unpacks as
+ * many cloned objects, and thousands of them add up. Their bodies came as JSON, so nothing is lost.
+ */
+export const packReplies = (replies: BulkReplies): string => JSON.stringify(replies);
 
 /**
  * What the page tells the worker: requests to run at once, requests for a queue of its own
@@ -20,9 +36,62 @@ export type BulkReplies = [number, HttpResult][];
  */
 export type BulkMessage =
   | { t: 'post'; reqs: BulkRequest[] }
-  | { t: 'add'; q: number; reqs: BulkRequest[] }
+  | { t: 'add'; q: number; reqs: PackedRequests }
   | { t: 'limit'; q: number; n: number }
   | { t: 'clear'; q: number };
+
+/**
+ * Requests packed for the crossing to the worker: what they share (addresses, headers, time
+ * limit) once, each one's own as flat lists. Copying thousands of request objects cost the
+ * page more than the lists do.
+ */
+export interface PackedRequests {
+  urls: string[];
+  headers: Record<string, string>[];
+  timeoutMs: number;
+  ids: number[];
+  /** Index in `urls` and in `headers` of each request. */
+  url: number[];
+  head: number[];
+  bodies: string[];
+}
+
+/** Packs requests, each given as its url, encoded body and headers (shared objects are sent once). */
+export function packRequests(
+  reqs: readonly { id: number; url: string; body: string; headers: Record<string, string> }[],
+  timeoutMs: number,
+): PackedRequests {
+  const p: PackedRequests = { urls: [], headers: [], timeoutMs, ids: [], url: [], head: [], bodies: [] };
+  const urls = new Map<string, number>();
+  const heads = new Map<Record<string, string>, number>();
+  for (const r of reqs) {
+    let u = urls.get(r.url);
+    if (u === undefined) {
+      u = p.urls.push(r.url) - 1;
+      urls.set(r.url, u);
+    }
+    let h = heads.get(r.headers);
+    if (h === undefined) {
+      h = p.headers.push(r.headers) - 1;
+      heads.set(r.headers, h);
+    }
+    p.ids.push(r.id);
+    p.url.push(u);
+    p.head.push(h);
+    p.bodies.push(r.body);
+  }
+  return p;
+}
+
+export function unpackRequests(p: PackedRequests): BulkRequest[] {
+  return p.ids.map((id, i) => ({
+    id,
+    url: p.urls[p.url[i]],
+    body: p.bodies[i],
+    headers: p.headers[p.head[i]],
+    timeoutMs: p.timeoutMs,
+  }));
+}
 
 /** How long a reply may wait for others still on the wire before it is handed back. */
 export const BATCH_MS = 16;
@@ -56,7 +125,7 @@ export async function fetchForm(
     if (!res.ok) return { ok: false, failure: 'status', status: res.status, statusText: res.statusText };
     const text = await res.text();
     try {
-      return { ok: true, status: res.status, body: JSON.parse(text) as unknown };
+      return { ok: true, status: res.status, body: firstRows(JSON.parse(text), req.rows) };
     } catch {
       return { ok: false, failure: 'parse', status: res.status };
     }
@@ -125,7 +194,7 @@ export function bulkRunner(
   };
   return (msg) => {
     if (msg.t === 'post') for (const req of msg.reqs) run(req);
-    else if (msg.t === 'add') queueOf(msg.q).waiting.push(...msg.reqs);
+    else if (msg.t === 'add') queueOf(msg.q).waiting.push(...unpackRequests(msg.reqs));
     else if (msg.t === 'limit') queueOf(msg.q).limit = msg.n;
     else queueOf(msg.q).waiting.length = 0;
     if (msg.t !== 'post') next(msg.q);
@@ -136,7 +205,8 @@ export function bulkRunner(
 export interface BulkWorker {
   /** Requests made in one task travel together: each message costs the page a copy and a hop. */
   postMessage(message: BulkMessage): void;
-  onmessage: ((ev: MessageEvent<BulkReplies>) => void) | null;
+  /** Replies packed by `packReplies`. */
+  onmessage: ((ev: MessageEvent<string>) => void) | null;
   onerror: ((ev: ErrorEvent) => void) | null;
   terminate(): void;
 }
@@ -233,10 +303,16 @@ export class BulkClient {
         body: encodeForm(opts.fields),
         headers: opts.headers ?? {},
         timeoutMs,
+        ...(opts.rows !== undefined && { rows: opts.rows }),
       });
       // replies handled together start their next requests together, over several microtask turns
       if (this.outbox.length === 1) setTimeout(() => this.send(), 0);
     });
+  }
+
+  /** Starts the worker now, so that the first request does not wait for it (nor its page). */
+  warm(): void {
+    this.start();
   }
 
   private send(): void {
@@ -274,22 +350,17 @@ export class BulkClient {
       this.ownQueue(q).add(requests, onReplies);
       return;
     }
-    const reqs: BulkRequest[] = requests.map((opts, index) => {
+    const none = {};
+    const reqs = requests.map((opts, index) => {
       const id = this.nextId++;
       const entry = { opts, queue: q, index, onReplies };
       this.queued.set(id, entry);
       q.entries.set(id, entry);
-      return {
-        id,
-        url: opts.url,
-        body: encodeForm(opts.fields),
-        headers: opts.headers ?? {},
-        timeoutMs: this.timeoutMs,
-      };
+      return { id, url: opts.url, body: encodeForm(opts.fields), headers: opts.headers ?? none };
     });
     if (q.entries.size === reqs.length) q.heard = Date.now();
     this.sweeper ??= setInterval(() => this.sweep(), WORKER_GRACE_MS);
-    this.tell({ t: 'add', q: q.id, reqs });
+    this.tell({ t: 'add', q: q.id, reqs: packRequests(reqs, this.timeoutMs) });
   }
 
   /** The page's own queue of `q`, one for its whole life, so its limit holds across adds. */
@@ -354,14 +425,15 @@ export class BulkClient {
     }
     if (!this.worker) return null;
     this.worker.onmessage = (ev) => {
-      const replies = ev.data;
+      const replies = JSON.parse(ev.data) as BulkReplies;
       if (this.queued.size > 0) this.deliver(replies);
-      for (const [id, result] of replies) {
-        const w = this.waiting.get(id);
-        if (!w) continue;
-        this.waiting.delete(id);
-        w.resolve(result);
-      }
+      if (this.waiting.size > 0)
+        for (const [id, result] of replies) {
+          const w = this.waiting.get(id);
+          if (!w) continue;
+          this.waiting.delete(id);
+          w.resolve(result);
+        }
       this.idle();
     };
     this.worker.onerror = () => this.fail();

@@ -15,6 +15,12 @@ export interface PostFormOptions {
   bulk?: boolean;
   /** Goes out even when the page is left or restarted right after (a logout). */
   keepalive?: boolean;
+  /**
+   * Only the first this many rows of the reply's `result` array are read: the others are
+   * dropped as the reply is parsed (with `bulk`, off the page's thread, so that a long list
+   * for a board of ten costs the page ten rows). The rest of the reply stays as it came.
+   */
+  rows?: number;
 }
 
 export type HttpFailure = 'network' | 'status' | 'parse' | 'timeout';
@@ -53,6 +59,8 @@ export interface HttpService {
   postForm(opts: PostFormOptions): Promise<HttpResult>;
   /** A queue of bulk requests with its own limit (e.g. one per map window). */
   bulkQueue(limit: number): BulkQueue;
+  /** Starts what carries bulk requests (the worker) ahead of the first of them. */
+  warmBulk(): void;
   /** POST with an empty JSON body; true when the server answered with a success status. */
   probe(url: string, timeoutMs?: number): Promise<boolean>;
 }

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BulkReplies, BulkRequest, BulkWorker } from './bulk';
+import {
+  type BulkReplies,
+  type BulkRequest,
+  type BulkWorker,
+  bulkRunner,
+  firstRows,
+  packReplies,
+} from './bulk';
 import { type FormRequest, WebHttpService } from './web';
 
 afterEach(() => vi.useRealTimers());
@@ -106,6 +113,52 @@ describe('WebHttpService.postForm', () => {
   });
 });
 
+describe('the rows of a reply that are read', () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ NAME: `m${i}` }));
+  it.each([
+    [
+      'a longer result is cut',
+      { error: '', code: 0, result: rows(12) },
+      10,
+      { error: '', code: 0, result: rows(10) },
+    ],
+    ['a shorter one stays', { error: '', result: rows(3) }, 10, { error: '', result: rows(3) }],
+    [
+      'a result that is no array stays',
+      { error: '', result: { record: rows(12) } },
+      10,
+      { error: '', result: { record: rows(12) } },
+    ],
+    [
+      'a rejection keeps what its checks read',
+      { error: 'session is invalid!', code: 501 },
+      10,
+      { error: 'session is invalid!', code: 501 },
+    ],
+    ['no limit: all of them', { error: '', result: rows(12) }, undefined, { error: '', result: rows(12) }],
+    ['a body that is no object', [1, 2, 3], 1, [1, 2, 3]],
+  ])('%s', (_, body, n, expected) => {
+    expect(firstRows(body, n)).toEqual(expected);
+  });
+
+  it('are cut on the page and in the worker alike', async () => {
+    const body = JSON.stringify({ error: '', result: rows(40) });
+    const onPage = await service(reply(body)).postForm({ url: 'http://h/rank.json', rows: 10 });
+    const replies: BulkReplies[] = [];
+    const run = bulkRunner(
+      (r) => replies.push(r),
+      async () => new Response(body, { status: 200 }),
+    );
+    run({
+      t: 'post',
+      reqs: [{ id: 1, url: 'http://h/rank.json', body: '', headers: {}, timeoutMs: 1000, rows: 10 }],
+    });
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    expect(onPage).toEqual({ ok: true, status: 200, body: { error: '', result: rows(10) } });
+    expect(replies[0][0][1]).toEqual(onPage);
+  });
+});
+
 describe('WebHttpService bulk requests', () => {
   it('go to the worker; the others stay on the page', async () => {
     const sent: BulkRequest[] = [];
@@ -118,15 +171,21 @@ describe('WebHttpService bulk requests', () => {
         sent.push(...msg.reqs);
         queueMicrotask(() =>
           worker.onmessage?.({
-            data: msg.reqs.map((req) => [req.id, { ok: true, status: 200, body: 'w' }]),
-          } as MessageEvent<BulkReplies>),
+            data: packReplies(msg.reqs.map((req) => [req.id, { ok: true, status: 200, body: 'w' }])),
+          } as MessageEvent<string>),
         );
       },
     };
     const http = new WebHttpService(1000, undefined, reply('{"error":""}'), () => worker);
     expect(await http.postForm({ url: 'http://h/list.json', bulk: true })).toMatchObject({ body: 'w' });
     expect(await http.postForm({ url: 'http://h/a.json' })).toMatchObject({ body: { error: '' } });
-    expect(sent.map((r) => [r.url, r.timeoutMs])).toEqual([['http://h/list.json', 1000]]);
+    expect(await http.postForm({ url: 'http://h/rank.json', bulk: true, rows: 10 })).toMatchObject({
+      body: 'w',
+    });
+    expect(sent.map((r) => [r.url, r.timeoutMs, r.rows])).toEqual([
+      ['http://h/list.json', 1000, undefined],
+      ['http://h/rank.json', 1000, 10],
+    ]);
     expect(FakeRequest.last.url).toBe('http://h/a.json');
   });
 });

@@ -1,4 +1,4 @@
-import { BulkClient, type BulkWorker, FORM_CONTENT_TYPE, fetchForm } from './bulk';
+import { BulkClient, type BulkWorker, FORM_CONTENT_TYPE, fetchForm, firstRows } from './bulk';
 import type { BulkQueue, HttpResult, HttpService, PostFormOptions } from './definitions';
 import { encodeForm } from './form';
 
@@ -53,6 +53,10 @@ export class WebHttpService implements HttpService {
     return this.bulk.queue(limit, this.defaultTimeoutMs);
   }
 
+  warmBulk(): void {
+    this.bulk.warm();
+  }
+
   private send(opts: PostFormOptions): Promise<HttpResult> {
     return new Promise((resolve) => {
       const xhr = this.newRequest();
@@ -63,7 +67,7 @@ export class WebHttpService implements HttpService {
           return;
         }
         try {
-          resolve({ ok: true, status, body: JSON.parse(xhr.responseText) as unknown });
+          resolve({ ok: true, status, body: firstRows(JSON.parse(xhr.responseText), opts.rows) });
         } catch {
           resolve({ ok: false, failure: 'parse', status });
         }

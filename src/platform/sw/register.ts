@@ -1,3 +1,5 @@
+import { whenIdle } from '../app/idle';
+
 /** The service worker's file, beside index.html in the build. */
 export const SW_URL = './sw.js';
 
@@ -13,10 +15,7 @@ export function registerServiceWorker(win: Window = window): void {
     void sw.register(SW_URL, { scope: './', updateViaCache: 'none' }).catch(() => {
       // without a worker the app runs as a plain web page
     });
-  const whenIdle = () => {
-    if ('requestIdleCallback' in win) win.requestIdleCallback(register, { timeout: 3000 });
-    else setTimeout(register, 1000);
-  };
-  if (win.document.readyState === 'complete') whenIdle();
-  else win.addEventListener('load', whenIdle, { once: true });
+  const later = () => void whenIdle(3000, 1000, win).then(register);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }

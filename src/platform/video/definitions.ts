@@ -19,4 +19,9 @@ export interface VideoPlayer {
 export interface VideoService {
   /** A player covering `area` (the area keeps its own placeholder underneath). */
   create(area: HTMLElement, opts: VideoPlayerOptions): VideoPlayer;
+  /**
+   * Loads the players' code ahead of the first player (while a stream is being opened), so that
+   * the player waits for no download then.
+   */
+  preload?(): Promise<void>;
 }

@@ -28,11 +28,17 @@ export class FakeVideoPlayer implements VideoPlayer {
 /** For tests: every player made, in order. */
 export class FakeVideoService implements VideoService {
   readonly players: FakeVideoPlayer[] = [];
+  preloads = 0;
 
   create(area: HTMLElement, opts: VideoPlayerOptions): FakeVideoPlayer {
     const p = new FakeVideoPlayer(area, opts.url, opts.autoplay);
     this.players.push(p);
     return p;
+  }
+
+  preload(): Promise<void> {
+    this.preloads++;
+    return Promise.resolve();
   }
 
   /** The players still on screen. */

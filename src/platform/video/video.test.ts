@@ -1,7 +1,17 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { choosePlayMethod } from './choose';
 import { WebVideoService } from './web';
+
+const loaded = vi.hoisted(() => [] as string[]);
+vi.mock('hls.js/light', () => {
+  loaded.push('hls');
+  return { default: class {} };
+});
+vi.mock('mpegts.js', () => {
+  loaded.push('mpegts');
+  return { default: {} };
+});
 
 const MSE = { mse: true, nativeHls: false };
 const IPHONE = { mse: false, nativeHls: true };
@@ -88,5 +98,15 @@ describe('the browser player', () => {
     expect(video.muted).toBe(false);
     await Promise.resolve();
     expect(names()).toEqual(['播放', '关闭声音', '全屏']);
+  });
+});
+
+describe('preloading the players', () => {
+  it('loads nothing where no library can play, else both libraries once', async () => {
+    await new WebVideoService(() => IPHONE).preload();
+    expect(loaded).toEqual([]);
+    const service = new WebVideoService(() => MSE);
+    await Promise.all([service.preload(), service.preload()]);
+    expect(loaded).toEqual(['hls', 'mpegts']);
   });
 });

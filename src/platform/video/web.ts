@@ -27,8 +27,11 @@ interface Engine {
 
 type Fail = () => void;
 
+const loadHls = () => import('hls.js/light');
+const loadFlv = () => import('mpegts.js');
+
 async function startHls(video: HTMLVideoElement, url: string, fail: Fail): Promise<Engine> {
-  const { default: Hls } = await import('hls.js/light');
+  const { default: Hls } = await loadHls();
   const hls = new Hls({ ...HLS_CONFIG });
   hls.on(Hls.Events.ERROR, (_e, data) => {
     if (data.fatal) fail();
@@ -39,7 +42,7 @@ async function startHls(video: HTMLVideoElement, url: string, fail: Fail): Promi
 }
 
 async function startFlv(video: HTMLVideoElement, url: string, fail: Fail): Promise<Engine> {
-  const { default: mpegts } = await import('mpegts.js');
+  const { default: mpegts } = await loadFlv();
   const player = mpegts.createPlayer({ ...FLV_MEDIA, url }, { ...FLV_CONFIG });
   player.on(mpegts.Events.ERROR, () => fail());
   player.attachMediaElement(video);
@@ -141,9 +144,30 @@ class WebVideoPlayer implements VideoPlayer {
   }
 }
 
-/** The browser's players: hls.js (light) and mpegts.js load when their first player is made. */
+/**
+ * The browser's players: hls.js (light) and mpegts.js load with the first player that needs
+ * them, or before it, when preloaded.
+ */
 export class WebVideoService implements VideoService {
+  private preloaded: Promise<void> | undefined;
+
   constructor(private readonly caps: () => PlayerCapabilities = browserCapabilities) {}
+
+  /** Both libraries where they can play, one after the other: their evaluations do not come back to back. */
+  preload(): Promise<void> {
+    this.preloaded ??= this.caps().mse
+      ? loadHls()
+          .then(loadFlv)
+          .then(
+            () => undefined,
+            () => {
+              // a failed load is tried again by the first player that needs it
+              this.preloaded = undefined;
+            },
+          )
+      : Promise.resolve();
+    return this.preloaded;
+  }
 
   create(area: HTMLElement, opts: VideoPlayerOptions): VideoPlayer {
     return new WebVideoPlayer(area, opts, choosePlayMethod(opts.url, this.caps()));

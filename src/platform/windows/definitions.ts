@@ -24,6 +24,11 @@ export interface OpenOptions {
   placement?: Placement;
   /** Create without showing (the page still loads and starts). */
   hidden?: boolean;
+  /**
+   * While hidden, stay laid out but unpainted (`visibility: hidden`) rather than out of the
+   * layout: the page can size and draw itself before it is first shown, which then costs a paint.
+   */
+  laidOutWhileHidden?: boolean;
   animation?: ShowAnimation;
   /** The page starts loading only once this has settled (the window itself exists at once). */
   loadAfter?: Promise<unknown>;

@@ -6,6 +6,19 @@ import type { PageTable } from '../../common/page-registry';
 import { windowStack } from '../../test/window-stack';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+
+/** Adds the page "slow", the probe whose code loads only when the returned function is called. */
+async function addSlowPage(pages: ReturnType<typeof setup>['pages']): Promise<() => void> {
+  let loadCode!: () => void;
+  const probe = await pages.probe.load();
+  pages.slow = {
+    path: 'model/slow.html',
+    title: 'slow',
+    load: () => new Promise((r) => (loadCode = () => r(probe))),
+  };
+  return () => loadCode();
+}
 
 function setup() {
   const log: string[] = [];
@@ -16,6 +29,9 @@ function setup() {
       contexts.set(ctx.win.id, ctx);
       ctx.on('refreshFun', () => log.push(`refresh:${ctx.win.id}`));
       ctx.on('listReload', () => log.push(`listReload:${ctx.win.id}`));
+      // the load of a window built ahead comes apart from its setup
+      const ahead = ctx.win.held;
+      ctx.onLoad(() => ahead && log.push(`load:${ctx.win.id}`));
       ctx.onReady(() => log.push(`ready:${ctx.win.id}:${String(ctx.extras.n ?? '')}`.replace(/:$/, '')));
       ctx.onShown(() => log.push(`shown:${ctx.win.id}`));
       ctx.setInterval(() => log.push(`tick:${ctx.win.id}`), 10);
@@ -27,23 +43,111 @@ function setup() {
     probe: { path: 'model/probe.html', title: 'probe', load: async () => ({ default: Probe }) },
   };
   const { wm, root, waiting } = windowStack(pages);
-  return { wm, log, waiting, root, contexts };
+  return { wm, log, waiting, root, contexts, pages };
 }
 
 describe('WindowManager', () => {
+  describe('a window built ahead of its opening', () => {
+    it('renders beneath, unseen, and loads and gets ready only when opened; its opening only shows it', async () => {
+      const { wm, log, waiting, root } = setup();
+      await wm.open({ id: 'login', page: 'probe', waiting: false });
+      wm.prepare({ id: 'main', page: 'probe' });
+      wm.prepare({ id: 'tab', page: 'probe', parentId: 'main', placement: { bottom: 51 } });
+      await tick();
+      await tick();
+      const el = root.querySelector('[data-ahead-id="main"]') as HTMLElement;
+      expect(el.classList.contains('vw-covered')).toBe(true);
+      expect(el.querySelector('[data-ahead-id="tab"] .probe')?.textContent).toBe('tab');
+      // not open: no lookups, no events, no back action, no start moments
+      expect(wm.get('main')).toBeUndefined();
+      expect(root.querySelector('[data-window-id="main"]')).toBeNull();
+      wm.fire('main', 'refreshFun');
+      await tick();
+      expect(wm.top()?.id).toBe('login');
+      expect(log.filter((l) => !l.startsWith('tick'))).toEqual(['ready:login']);
+      waiting.showWaiting.mockClear();
+      const opened = await wm.open({ id: 'main', page: 'probe' });
+      expect(opened.el).toBe(el);
+      expect(waiting.showWaiting).not.toHaveBeenCalled();
+      expect(el.dataset.windowId).toBe('main');
+      expect(el.classList.contains('vw-covered')).toBe(false);
+      expect(wm.top()?.id).toBe('main');
+      await wm.open({ id: 'tab', page: 'probe', parentId: 'main', placement: { bottom: 51 } });
+      await tick();
+      expect(log.filter((l) => !l.startsWith('tick')).slice(1)).toEqual([
+        'load:main',
+        'ready:main',
+        'load:tab',
+        'ready:tab',
+      ]);
+    });
+
+    it('goes into the parent built ahead, apart from an open window of the same id; dropped with it', async () => {
+      const { wm, log, root } = setup();
+      await wm.open({ id: 'main', page: 'probe', waiting: false });
+      await wm.open({ id: 'tab', page: 'probe', parentId: 'main', waiting: false });
+      wm.prepare({ id: 'main', page: 'probe' });
+      wm.prepare({ id: 'tab', page: 'probe', parentId: 'main' });
+      await tick();
+      await tick();
+      wm.discard('main');
+      expect(root.querySelectorAll('[data-ahead-id]')).toHaveLength(0);
+      // the open ones stay
+      expect(wm.get('tab')?.parentId).toBe('main');
+      expect(root.querySelectorAll('[data-window-id="tab"] .probe')).toHaveLength(1);
+      expect(log.filter((l) => l.startsWith('dispose'))).toEqual(['dispose:tab', 'dispose:main']);
+    });
+
+    it('an opening with other parameters, or of another page, opens afresh', async () => {
+      const { wm, log } = setup();
+      wm.prepare({ id: 'a', page: 'probe', extras: { n: 1 } });
+      await tick();
+      await tick();
+      await wm.open({ id: 'a', page: 'probe', extras: { n: 2 }, waiting: false });
+      await tick();
+      expect(log.filter((l) => !l.startsWith('tick'))).toEqual(['dispose:a', 'ready:a:2']);
+    });
+
+    it('opened while its page is still loading: the waiting indicator until it has', async () => {
+      const { wm, log, waiting, pages } = setup();
+      const loadCode = await addSlowPage(pages);
+      wm.prepare({ id: 'a', page: 'slow' });
+      const opened = wm.open({ id: 'a', page: 'slow' });
+      await frame();
+      expect(waiting.showWaiting).toHaveBeenCalledWith('正在加载...');
+      expect(waiting.closeWaiting).not.toHaveBeenCalled();
+      loadCode();
+      await opened;
+      expect(waiting.closeWaiting).toHaveBeenCalled();
+      await tick();
+      expect(log.filter((l) => !l.startsWith('tick'))).toEqual(['load:a', 'ready:a']);
+    });
+  });
+
   it('never opens one id twice, however many opens arrive at once', async () => {
     const { wm, root } = setup();
     await Promise.all([1, 2, 3, 4].map(() => wm.open({ id: 'login_guard', page: 'probe', waiting: false })));
     expect(root.querySelectorAll('[data-window-id="login_guard"]')).toHaveLength(1);
   });
 
-  it('shows the waiting indicator until the page has loaded, then gets ready', async () => {
-    const { wm, log, waiting } = setup();
+  it('shows the waiting indicator from the next frame until the page has loaded, then gets ready', async () => {
+    const { wm, log, waiting, pages } = setup();
+    // loaded within the frame: never drawn, so never closed either
     await wm.open({ id: 'a', page: 'probe' });
-    expect(waiting.showWaiting).toHaveBeenCalledWith('正在加载...');
-    expect(waiting.closeWaiting).toHaveBeenCalled();
+    await frame();
+    expect(waiting.showWaiting).not.toHaveBeenCalled();
+    expect(waiting.closeWaiting).not.toHaveBeenCalled();
     await tick();
     expect(log).toContain('ready:a');
+
+    const loadCode = await addSlowPage(pages);
+    const opened = wm.open({ id: 'b', page: 'slow', waiting: '加载中..' });
+    await frame();
+    expect(waiting.showWaiting).toHaveBeenCalledWith('加载中..');
+    expect(waiting.closeWaiting).not.toHaveBeenCalled();
+    loadCode();
+    await opened;
+    expect(waiting.closeWaiting).toHaveBeenCalledTimes(1);
   });
 
   it('gets ready before a timer task that was due when the page loaded, unless events to it are on their way', async () => {
@@ -158,6 +262,30 @@ describe('WindowManager', () => {
     await tick();
     await tick();
     expect(log.filter((l) => l.startsWith('shown'))).toEqual(['shown:tab', 'shown:tab/list']);
+  });
+
+  it('keeps a hidden window laid out, unpainted, when it asks to; others leave the layout', async () => {
+    const { wm, root } = setup();
+    await wm.open({ id: 'kept', page: 'probe', waiting: false, hidden: true, laidOutWhileHidden: true });
+    await wm.open({ id: 'plain', page: 'probe', waiting: false, hidden: true });
+    const el = (id: string) => root.querySelector(`[data-window-id="${id}"]`) as HTMLElement;
+    const state = (id: string) => [el(id).style.display, el(id).style.visibility];
+    expect([state('kept'), state('plain')]).toEqual([
+      ['', 'hidden'],
+      ['none', ''],
+    ]);
+    wm.show('kept');
+    wm.show('plain');
+    expect([state('kept'), state('plain')]).toEqual([
+      ['', ''],
+      ['', ''],
+    ]);
+    wm.hide('kept');
+    wm.hide('plain');
+    expect([state('kept'), state('plain')]).toEqual([
+      ['', 'hidden'],
+      ['none', ''],
+    ]);
   });
 
   it('queues events for a page that is still loading and delivers them in order', async () => {

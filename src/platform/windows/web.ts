@@ -12,6 +12,8 @@ export interface MountedPage {
   dispatch(name: string, payload: unknown): void;
   /** Runs an operation the page exposed; false when it has none of that name. */
   call(name: string): boolean;
+  /** A page built ahead of its opening loads now (its `onLoad` callbacks run). */
+  load(): void;
   /** The platform is ready: the page's second start moment. */
   ready(): void;
   /** The window was shown again after it had loaded. */
@@ -38,6 +40,25 @@ const ANIMATION_CLASS: Record<Exclude<ShowAnimation, 'none'>, string> = {
 
 const noop = () => {};
 
+/** Runs `cb` at the next frame (a task where no frames are drawn); returns the cancel. */
+function nextFrame(cb: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(cb);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(cb, 0);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Takes a hidden window out of the layout, or only out of the paint when it keeps its layout
+ * (inline: a class would have its descendants' styles matched again as it is shown).
+ */
+function conceal(win: AppWindow, hidden: boolean): void {
+  if (win.laidOutWhileHidden) win.el.style.visibility = hidden ? 'hidden' : '';
+  else win.el.style.display = hidden ? 'none' : '';
+}
+
 interface PendingEvent {
   name: string;
   payload: unknown;
@@ -47,6 +68,16 @@ function sameExtras(a: WindowExtras, b: WindowExtras): boolean {
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && Object.is(a[k], b[k]));
+}
+
+/** Whether an opening is the one a window was built ahead for. */
+function sameOpening(win: AppWindow, opts: OpenOptions): boolean {
+  return (
+    win.page === opts.page &&
+    win.parentId === opts.parentId &&
+    win.query === (opts.query ?? '') &&
+    sameExtras(win.extras, opts.extras ?? {})
+  );
 }
 
 export class AppWindow implements WindowInfo {
@@ -60,8 +91,17 @@ export class AppWindow implements WindowInfo {
   closed = false;
   /** It covers the whole screen (no placement): what lies beneath it is not seen. */
   full = true;
+  /**
+   * Built ahead of its opening: its page renders beneath every window, unseen, and loads
+   * (and becomes ready) only when the window is opened.
+   */
+  held = false;
+  /** Its page has mounted (or failed to): true when it may be shown. */
+  built: Promise<boolean> = Promise.resolve(false);
   /** Its opening animation has yet to end: what lies beneath shows meanwhile. */
   animating = false;
+  /** While hidden it stays laid out, unpainted. */
+  laidOutWhileHidden = false;
   /** Events that arrived while the page was loading, delivered in order once it has. */
   readonly pending: PendingEvent[] = [];
   readonly loaded: Promise<AppWindow>;
@@ -107,6 +147,8 @@ export class AppWindow implements WindowInfo {
  */
 export class WindowManager {
   private readonly windows = new Map<string, AppWindow>();
+  /** Windows built ahead of their opening, by id; not open (no events, no lookups) until then. */
+  private readonly ahead = new Map<string, AppWindow>();
   /** Page events sent but not yet delivered, per window id. */
   private readonly firing = new Map<string, number>();
   private zTop = 10;
@@ -134,10 +176,113 @@ export class WindowManager {
   open(opts: OpenOptions): Promise<AppWindow> {
     const existing = this.windows.get(opts.id);
     if (existing) return this.reopen(existing, opts);
-    const parent = opts.parentId ? this.windows.get(opts.parentId) : undefined;
+    const early = this.ahead.get(opts.id);
+    if (early) {
+      if (sameOpening(early, opts)) return this.release(early, opts);
+      // built for another opening
+      this.closeWin(early);
+    }
+    const win = this.create(opts, false);
+    const animation = opts.animation ?? 'none';
+    const waitingTitle = opts.hidden ? false : (opts.waiting ?? '正在加载...');
+    const endWaiting = waitingTitle ? this.waitingFromNextFrame(waitingTitle) : noop;
+    const after = opts.loadAfter ? opts.loadAfter.then(noop, noop) : Promise.resolve();
+    void after
+      .then(() => (win.closed ? undefined : this.mountInto(win)))
+      .then(
+        () => {
+          endWaiting();
+          if (win.closed) return;
+          if (win.visible) this.animate(win, animation);
+          else this.settled(win);
+          win.markLoaded();
+          this.started(win);
+        },
+        () => {
+          endWaiting();
+          this.closeWin(win);
+        },
+      );
+    return win.loaded;
+  }
+
+  /**
+   * Builds a window ahead of its opening (a screen the user is about to see): its page mounts
+   * and renders beneath every window, unseen and unpainted, but loads and becomes ready only
+   * when `open` is called with the same id, page and parameters, which then only shows it.
+   * Until then it is not open: `get`, events and the back action do not see it. A parent built
+   * ahead may hold children built ahead.
+   */
+  prepare(opts: OpenOptions): void {
+    if (this.ahead.has(opts.id)) return;
+    const win = this.create(opts, true);
+    const after = opts.loadAfter ? opts.loadAfter.then(noop, noop) : Promise.resolve();
+    win.built = after
+      .then(() => (win.closed ? undefined : this.mountInto(win)))
+      .then(
+        () => !win.closed,
+        () => {
+          this.closeWin(win);
+          return false;
+        },
+      );
+  }
+
+  /** Drops a window built ahead that is not going to be opened (and its children). */
+  discard(id: string): void {
+    const win = this.ahead.get(id);
+    if (win) this.closeWin(win);
+  }
+
+  /** The opening of a window built ahead: it is shown (or kept hidden) and its page loads. */
+  private release(win: AppWindow, opts: OpenOptions): Promise<AppWindow> {
+    this.ahead.delete(win.id);
+    this.windows.set(win.id, win);
+    win.el.dataset.windowId = win.id;
+    delete win.el.dataset.aheadId;
+    win.el.classList.remove('vw-covered');
+    if (opts.hidden) {
+      win.visible = false;
+      conceal(win, true);
+    } else this.raise(win);
+    const animation = opts.animation ?? 'none';
+    win.animating = !opts.hidden && animation !== 'none';
+    this.cover();
+    // a page still loading its code keeps the waiting indicator until it has
+    const waitingTitle = opts.hidden || win.page_ ? false : (opts.waiting ?? '正在加载...');
+    const endWaiting = waitingTitle ? this.waitingFromNextFrame(waitingTitle) : noop;
+    const opened = (ok: boolean) => {
+      endWaiting();
+      if (!ok || win.closed || !win.page_) {
+        this.closeWin(win);
+        return;
+      }
+      win.held = false;
+      win.page_.load();
+      if (win.visible) this.animate(win, animation);
+      else this.settled(win);
+      win.markLoaded();
+      this.started(win);
+    };
+    // built already: it loads now, before what its opener does next
+    if (win.page_) opened(true);
+    else void win.built.then(opened);
+    return win.loaded;
+  }
+
+  /** A window's element and record, open or built ahead (`held`). */
+  private create(opts: OpenOptions, held: boolean): AppWindow {
+    // a window built ahead goes into its parent built ahead, not into an open one of that id
+    const parent = !opts.parentId
+      ? undefined
+      : held
+        ? (this.ahead.get(opts.parentId) ?? this.windows.get(opts.parentId))
+        : this.windows.get(opts.parentId);
     const el = document.createElement('div');
     el.className = parent ? 'vw-window vw-child' : 'vw-window';
-    el.dataset.windowId = opts.id;
+    // a window built ahead is not open: nothing that looks for a window by its id finds it yet
+    if (held) el.dataset.aheadId = opts.id;
+    else el.dataset.windowId = opts.id;
     el.dataset.page = opts.page;
     if (opts.placement?.top !== undefined) el.style.top = `${opts.placement.top}px`;
     if (opts.placement?.bottom !== undefined) el.style.bottom = `${opts.placement.bottom}px`;
@@ -152,35 +297,24 @@ export class WindowManager {
       opts.openerId,
     );
     win.full = !opts.placement || (!opts.placement.top && !opts.placement.bottom);
-    const animation = opts.animation ?? 'none';
-    win.animating = !opts.hidden && animation !== 'none';
-    this.windows.set(win.id, win);
+    win.laidOutWhileHidden = !!opts.laidOutWhileHidden;
     parent?.children.add(win);
-    if (opts.hidden) el.style.display = 'none';
-    else this.raise(win);
+    if (held) {
+      // laid out beneath everything but not painted, so that its opening only paints it
+      win.held = true;
+      el.classList.add('vw-covered');
+      if (!parent) el.style.zIndex = '0';
+      this.ahead.set(win.id, win);
+    } else {
+      const animation = opts.animation ?? 'none';
+      win.animating = !opts.hidden && animation !== 'none';
+      this.windows.set(win.id, win);
+      if (opts.hidden) conceal(win, true);
+      else this.raise(win);
+    }
     (parent ? parent.el : this.root).appendChild(el);
-    this.cover();
-
-    const waitingTitle = opts.hidden ? false : (opts.waiting ?? '正在加载...');
-    if (waitingTitle) this.waiting.showWaiting(waitingTitle);
-    const after = opts.loadAfter ? opts.loadAfter.then(noop, noop) : Promise.resolve();
-    void after
-      .then(() => (win.closed ? undefined : this.mountInto(win)))
-      .then(
-        () => {
-          if (waitingTitle) this.waiting.closeWaiting();
-          if (win.closed) return;
-          if (win.visible) this.animate(win, animation);
-          else this.settled(win);
-          win.markLoaded();
-          this.started(win);
-        },
-        () => {
-          if (waitingTitle) this.waiting.closeWaiting();
-          this.close(win.id);
-        },
-      );
-    return win.loaded;
+    if (!held) this.cover();
+    return win;
   }
 
   /** Loads a page's code ahead of time, so that opening its window later costs less. */
@@ -193,7 +327,7 @@ export class WindowManager {
     if (!win || win.closed) return;
     const wasVisible = win.visible;
     win.visible = true;
-    win.el.style.display = '';
+    conceal(win, false);
     this.raise(win);
     if (!wasVisible) {
       this.animate(win, animation);
@@ -206,17 +340,26 @@ export class WindowManager {
     const win = this.windows.get(id);
     if (!win) return;
     win.visible = false;
-    win.el.style.display = 'none';
+    conceal(win, true);
     this.cover();
   }
 
   close(id: string): void {
     const win = this.windows.get(id);
-    if (!win || win.closed) return;
-    for (const child of [...win.children]) this.close(child.id);
+    if (win) this.closeWin(win);
+  }
+
+  /** By the window itself: one built ahead may share its id with an open one. */
+  private closeWin(win: AppWindow): void {
+    if (win.closed) return;
+    for (const child of [...win.children]) this.closeWin(child);
     win.closed = true;
-    this.windows.delete(id);
-    if (win.parentId) this.windows.get(win.parentId)?.children.delete(win);
+    if (this.windows.get(win.id) === win) this.windows.delete(win.id);
+    if (this.ahead.get(win.id) === win) this.ahead.delete(win.id);
+    if (win.parentId) {
+      this.windows.get(win.parentId)?.children.delete(win);
+      this.ahead.get(win.parentId)?.children.delete(win);
+    }
     try {
       win.page_?.unmount();
     } finally {
@@ -228,8 +371,8 @@ export class WindowManager {
 
   /** Closes every window but the one given (and its children). */
   closeAllExcept(id: string): void {
-    for (const w of this.all()) {
-      if (w.id !== id && !w.parentId) this.close(w.id);
+    for (const w of [...this.all(), ...this.ahead.values()]) {
+      if (w.id !== id && !w.parentId) this.closeWin(w);
     }
   }
 
@@ -240,7 +383,7 @@ export class WindowManager {
   async restart(id: string): Promise<void> {
     const win = this.windows.get(id);
     if (!win || win.closed) return;
-    for (const child of [...win.children]) this.close(child.id);
+    for (const child of [...win.children]) this.closeWin(child);
     win.page_?.unmount();
     win.page_ = null;
     win.backAction = null;
@@ -343,6 +486,23 @@ export class WindowManager {
       page.shown();
       for (const child of win.children) if (child.visible) this.notifyShown(child);
     }, 0);
+  }
+
+  /**
+   * The waiting indicator of an opening, drawn only once the page takes longer than the frame:
+   * a page whose code is loaded then sends its first requests without the indicator rendered and
+   * removed before them. Returns its end (an indicator never drawn is not closed).
+   */
+  private waitingFromNextFrame(title: string): () => void {
+    let shown = false;
+    const cancel = nextFrame(() => {
+      shown = true;
+      this.waiting.showWaiting(title);
+    });
+    return () => {
+      if (shown) this.waiting.closeWaiting();
+      else cancel();
+    };
   }
 
   private raise(win: AppWindow): void {
