@@ -375,8 +375,12 @@ describe('the layout holds', () => {
       ['vw-anim-fade-in', 'vw-anim-pop-in', 'vw-anim-slide-in-right'].map((cls) => {
         const el = document.createElement('div');
         el.className = cls;
+        // a fade-in runs on the page inside its window
+        const page = el.appendChild(document.createElement('div'));
+        page.className = 'vw-page';
         document.body.append(el);
-        const { animationName, animationDuration } = getComputedStyle(el);
+        const animated = cls === 'vw-anim-fade-in' ? page : el;
+        const { animationName, animationDuration } = getComputedStyle(animated);
         el.remove();
         return `${animationName} ${animationDuration}`;
       }),

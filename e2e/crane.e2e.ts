@@ -158,7 +158,7 @@ describe('the crane tree and a crane', () => {
     await win(app.page, DETAILS).getByRole('tab', { name: '报警数据' }).tap();
     expect(await alarms.locator('.alarm-row').count()).toBe(20);
     await pageTo(alarms, 30);
-    expect(await history.isVisible()).toBe(false);
+    await expect.poll(() => history.isVisible()).toBe(false);
     expect(app.errors).toEqual([]);
   });
 

@@ -145,7 +145,8 @@ describe('the records tab', () => {
     await tab.locator('.tab-bar-tab', { hasText: '异常记录' }).tap();
     await until(() => abn.isVisible()).toBe(true);
     expect(await items(abn).count()).toBeGreaterThan(0);
-    expect(await win(app.page, MON).isVisible()).toBe(false);
+    // it leaves the layout once the fade-in over it has ended
+    await until(() => win(app.page, MON).isVisible()).toBe(false);
 
     await abn.locator('.van-dropdown-menu__item').tap();
     await abn.locator('.van-dropdown-item__option', { hasText: '近一周' }).tap();

@@ -48,7 +48,8 @@ describe('login and session', () => {
     await expect
       .poll(() => win(app!.page, 'model/personalCenter/personalCenter.html').isVisible())
       .toBe(true);
-    expect(await win(app.page, 'model/newIndex.html').isVisible()).toBe(false);
+    // the workbench leaves the layout once the fade-in over it has ended
+    await expect.poll(() => win(app!.page, 'model/newIndex.html').isVisible()).toBe(false);
     expect(app.errors).toEqual([]);
   });
 

@@ -104,8 +104,10 @@ describe('craneSubDetails', () => {
     tabs[1].click();
     expect(child('alarmList')?.style.display).toBe('');
     expect(child('alarmList')?.className).toContain('fade');
-    expect(child('realdata')?.style.display).toBe('none');
+    // the tab left leaves the layout once the fade-in over it has ended
+    expect(child('realdata')?.getAttribute('aria-hidden')).toBe('true');
     child('alarmList')?.dispatchEvent(new Event('animationend'));
+    expect(child('realdata')?.style.display).toBe('none');
     tabs[0].click();
     tabs[1].click();
     expect(child('alarmList')?.className).not.toContain('fade');

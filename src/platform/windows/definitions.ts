@@ -25,8 +25,9 @@ export interface OpenOptions {
   /** Create without showing (the page still loads and starts). */
   hidden?: boolean;
   /**
-   * While hidden, stay laid out but unpainted (`visibility: hidden`) rather than out of the
-   * layout: the page can size and draw itself before it is first shown, which then costs a paint.
+   * While hidden, stay laid out and painted beneath the shown windows (out of the accessibility
+   * tree and of input) rather than out of the layout: the page can size and draw itself before it
+   * is first shown, which then only restacks it.
    */
   laidOutWhileHidden?: boolean;
   animation?: ShowAnimation;

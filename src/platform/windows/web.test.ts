@@ -264,28 +264,77 @@ describe('WindowManager', () => {
     expect(log.filter((l) => l.startsWith('shown'))).toEqual(['shown:tab', 'shown:tab/list']);
   });
 
-  it('keeps a hidden window laid out, unpainted, when it asks to; others leave the layout', async () => {
+  it('keeps a hidden window laid out beneath the shown ones when it asks to; others leave the layout', async () => {
     const { wm, root } = setup();
+    await wm.open({ id: 'shown', page: 'probe', waiting: false });
     await wm.open({ id: 'kept', page: 'probe', waiting: false, hidden: true, laidOutWhileHidden: true });
     await wm.open({ id: 'plain', page: 'probe', waiting: false, hidden: true });
     const el = (id: string) => root.querySelector(`[data-window-id="${id}"]`) as HTMLElement;
-    const state = (id: string) => [el(id).style.display, el(id).style.visibility];
-    expect([state('kept'), state('plain')]).toEqual([
-      ['', 'hidden'],
-      ['none', ''],
-    ]);
+    // display, out of the accessibility tree, out of keyboard reach
+    const state = (id: string) => [el(id).style.display, el(id).getAttribute('aria-hidden'), el(id).inert];
+    const beneath = () => Number(el('kept').style.zIndex) < Number(el('shown').style.zIndex);
+    const hidden = [
+      ['', 'true', true],
+      ['none', null, false],
+    ];
+    expect([state('kept'), state('plain'), beneath()]).toEqual([...hidden, true]);
+    // never restyled through an inherited property
+    expect([el('kept').style.visibility, el('kept').style.opacity]).toEqual(['', '']);
     wm.show('kept');
     wm.show('plain');
-    expect([state('kept'), state('plain')]).toEqual([
-      ['', ''],
-      ['', ''],
-    ]);
+    expect([state('kept'), state('plain'), beneath()]).toEqual([['', null, false], ['', null, false], false]);
+    wm.show('shown');
     wm.hide('kept');
     wm.hide('plain');
-    expect([state('kept'), state('plain')]).toEqual([
-      ['', 'hidden'],
-      ['none', ''],
+    expect([state('kept'), state('plain'), beneath()]).toEqual([...hidden, true]);
+  });
+
+  it('takes input in a laid-out window only once its fade-in has ended', async () => {
+    const { wm, root } = setup();
+    await wm.open({ id: 'kept', page: 'probe', waiting: false, hidden: true, laidOutWhileHidden: true });
+    const el = root.querySelector('[data-window-id="kept"]') as HTMLElement;
+    wm.show('kept', 'fade-in');
+    expect([el.inert, el.getAttribute('aria-hidden')]).toEqual([true, null]);
+    el.querySelector('.vw-page')?.dispatchEvent(new Event('animationend', { bubbles: true }));
+    expect(el.inert).toBe(false);
+  });
+
+  it('leaves a window hidden under a fade-in in the layout, beneath, until the fade has ended', async () => {
+    const { wm, root } = setup();
+    await wm.open({ id: 'a', page: 'probe', waiting: false });
+    await wm.open({ id: 'b', page: 'probe', waiting: false, hidden: true });
+    await wm.open({ id: 'c', page: 'probe', waiting: false, hidden: true });
+    const el = (id: string) => root.querySelector(`[data-window-id="${id}"]`) as HTMLElement;
+    const shown = () => ['a', 'b', 'c'].filter((id) => el(id).style.display !== 'none');
+    const beneath = (low: string, high: string) =>
+      Number(el(low).style.zIndex) < Number(el(high).style.zIndex);
+    const faded = (id: string) =>
+      el(id)
+        .querySelector('.vw-page')
+        ?.dispatchEvent(new Event('animationend', { bubbles: true }));
+    wm.show('b', 'fade-in');
+    wm.hide('a');
+    expect([shown(), beneath('a', 'b'), el('a').getAttribute('aria-hidden')]).toEqual([
+      ['a', 'b'],
+      true,
+      'true',
     ]);
+    faded('b');
+    expect([shown(), el('a').getAttribute('aria-hidden')]).toEqual([['b'], null]);
+    // shown again within the fade (taps in one frame): nothing it held is taken out afterwards
+    wm.show('c', 'fade-in');
+    wm.hide('b');
+    wm.show('b');
+    wm.hide('c');
+    faded('c');
+    expect([
+      shown(),
+      wm
+        .all()
+        .filter((w) => w.visible)
+        .map((w) => w.id),
+    ]).toEqual([['b'], ['b']]);
+    expect(el('b').getAttribute('aria-hidden')).toBeNull();
   });
 
   it('queues events for a page that is still loading and delivers them in order', async () => {

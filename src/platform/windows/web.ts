@@ -51,12 +51,42 @@ function nextFrame(cb: () => void): () => void {
 }
 
 /**
- * Takes a hidden window out of the layout, or only out of the paint when it keeps its layout
- * (inline: a class would have its descendants' styles matched again as it is shown).
+ * Takes a hidden window out of the layout, or, when it keeps its layout, beneath every shown
+ * window, out of the accessibility tree and of keyboard reach: it stays painted, so that its
+ * showing costs neither a paint nor the upload of its canvases, and no inherited property
+ * changes (`visibility` would have every node inside restyled then). Its `inert` is lifted once
+ * it is shown and settled (`reveal`): lifting it restyles the nodes inside too.
  */
 function conceal(win: AppWindow, hidden: boolean): void {
-  if (win.laidOutWhileHidden) win.el.style.visibility = hidden ? 'hidden' : '';
-  else win.el.style.display = hidden ? 'none' : '';
+  const el = win.el;
+  if (!win.laidOutWhileHidden) {
+    el.style.display = hidden ? 'none' : '';
+    return;
+  }
+  if (!hidden) {
+    el.removeAttribute('aria-hidden');
+    return;
+  }
+  el.style.zIndex = '0';
+  el.setAttribute('aria-hidden', 'true');
+  el.inert = true;
+}
+
+/**
+ * Takes a hidden window out of sight at once but leaves its layout to be torn down later: beneath
+ * the shown windows (whose own boxes are opaque from the start of a fade), out of the
+ * accessibility tree.
+ */
+function veil(el: HTMLElement): void {
+  el.style.zIndex = '0';
+  el.setAttribute('aria-hidden', 'true');
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && el.contains(focused)) focused.blur();
+}
+
+/** A window laid out while hidden has been shown and its opening has ended: it takes input. */
+function reveal(win: AppWindow): void {
+  if (win.laidOutWhileHidden && win.visible && !win.closed) win.el.inert = false;
 }
 
 interface PendingEvent {
@@ -151,6 +181,8 @@ export class WindowManager {
   private readonly ahead = new Map<string, AppWindow>();
   /** Page events sent but not yet delivered, per window id. */
   private readonly firing = new Map<string, number>();
+  /** Hidden windows still laid out beneath one fading in, until its fade ends. */
+  private readonly leaving = new Set<AppWindow>();
   private zTop = 10;
   private historyBound = false;
   onBackground: () => void = () => {};
@@ -327,6 +359,7 @@ export class WindowManager {
     if (!win || win.closed) return;
     const wasVisible = win.visible;
     win.visible = true;
+    if (this.leaving.delete(win)) win.el.removeAttribute('aria-hidden');
     conceal(win, false);
     this.raise(win);
     if (!wasVisible) {
@@ -340,8 +373,29 @@ export class WindowManager {
     const win = this.windows.get(id);
     if (!win) return;
     win.visible = false;
-    conceal(win, true);
+    // while another window fades in over it, it leaves the layout only once the fade has ended:
+    // tearing its layout down would otherwise lengthen the frame that starts the fade
+    if (!win.laidOutWhileHidden && this.fading()) {
+      veil(win.el);
+      this.leaving.add(win);
+    } else conceal(win, true);
     this.cover();
+  }
+
+  /** Takes the windows hidden beneath a fade out of the layout once nothing fades in. */
+  private leaveIfStill(): void {
+    if (this.fading()) return;
+    for (const w of this.leaving) {
+      w.el.removeAttribute('aria-hidden');
+      conceal(w, true);
+    }
+    this.leaving.clear();
+  }
+
+  /** Whether a shown window is still in its opening animation. */
+  private fading(): boolean {
+    for (const w of this.windows.values()) if (w.visible && w.animating) return true;
+    return false;
   }
 
   close(id: string): void {
@@ -354,6 +408,7 @@ export class WindowManager {
     if (win.closed) return;
     for (const child of [...win.children]) this.closeWin(child);
     win.closed = true;
+    this.leaving.delete(win);
     if (this.windows.get(win.id) === win) this.windows.delete(win.id);
     if (this.ahead.get(win.id) === win) this.ahead.delete(win.id);
     if (win.parentId) {
@@ -365,6 +420,7 @@ export class WindowManager {
     } finally {
       win.page_ = null;
       win.el.remove();
+      this.leaveIfStill();
       this.cover();
     }
   }
@@ -513,6 +569,8 @@ export class WindowManager {
   private async mountInto(win: AppWindow): Promise<void> {
     const host = document.createElement('div');
     host.className = 'vw-page';
+    // a layer of its own, painted while hidden: its fade-in then paints and uploads nothing
+    if (win.laidOutWhileHidden) host.style.willChange = 'opacity';
     win.el.replaceChildren(...[...win.children].map((c) => c.el));
     win.el.prepend(host);
     const page = await this.mounter.mount(host, win);
@@ -526,6 +584,7 @@ export class WindowManager {
   private animate(win: AppWindow, animation: ShowAnimation): void {
     if (animation === 'none') {
       this.settled(win);
+      reveal(win);
       return;
     }
     const cls = ANIMATION_CLASS[animation];
@@ -537,12 +596,17 @@ export class WindowManager {
     win.el.classList.add(cls);
     win.animating = true;
     this.cover();
+    // a fade-in runs on the page inside, over the window's own opaque box
+    const animated = (t: EventTarget | null) =>
+      t === win.el ||
+      (t instanceof HTMLElement && t.parentElement === win.el && t.classList.contains('vw-page'));
     const end = (e: AnimationEvent) => {
-      if (e.target !== win.el) return;
+      if (!animated(e.target)) return;
       win.el.removeEventListener('animationend', end);
       win.el.removeEventListener('animationcancel', end);
       win.el.classList.remove(cls);
       this.settled(win);
+      reveal(win);
     };
     win.el.addEventListener('animationend', end);
     win.el.addEventListener('animationcancel', end);
@@ -551,6 +615,7 @@ export class WindowManager {
   private settled(win: AppWindow): void {
     if (!win.animating) return;
     win.animating = false;
+    this.leaveIfStill();
     this.cover();
   }
 
