@@ -6,7 +6,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 import { phoneRatio3, printListBudgets } from './frames.ts';
-import { atEndOfWorkingDay, mapDrained, median, pct } from './measure.ts';
+import { mapDrained, median, pct } from './measure.ts';
 
 const RATES = [6, 4];
 const RUNS = 3;
@@ -299,7 +299,6 @@ async function listBudgets(page: Page, cdp: CDPSession, fresh: () => Promise<voi
 async function main() {
   const app = await startApp({ server: { scale } });
   try {
-    const back = await atEndOfWorkingDay(app.page);
     await app.login('admin');
     const cdp = await app.context.newCDPSession(app.page);
     const fresh = async () => {
@@ -317,10 +316,6 @@ async function main() {
         `  ${label.padEnd(44)} ${unit === 'ms' ? fmt(v) : String(v)}  (budget ${budget}: ${mark(v <= budget)})`,
       );
     console.log(`records benchmark, seed scale ${scale}, median of ${RUNS} fresh loads`);
-    if (back)
-      console.log(
-        `  the page's clock runs ${(back / 3_600_000).toFixed(1)} h back: the demo's last working day is whole`,
-      );
     // BENCH_PART=list: the detection log's list budgets alone
     for (const rate of process.env.BENCH_PART === 'list' ? [] : RATES) {
       await fresh();
