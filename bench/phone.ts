@@ -17,12 +17,17 @@ export function launchChromium(): Promise<Browser> {
  * every request on loopback) sets no route: a routed request waits for this process to let it
  * through, tens of milliseconds when its event loop is busy (the demo server runs in it too),
  * which a figure from a tap to its reply must not count. The service worker is blocked then,
- * as a routed context bypasses it.
+ * as a routed context bypasses it, unless `serviceWorkers` (the launch served by the worker, an
+ * installed update) asks for it.
  */
 export async function phonePage(
   browser: Browser,
   instrument: string,
-  { deviceScaleFactor, intercept = true }: { deviceScaleFactor?: number; intercept?: boolean } = {},
+  {
+    deviceScaleFactor,
+    intercept = true,
+    serviceWorkers = false,
+  }: { deviceScaleFactor?: number; intercept?: boolean; serviceWorkers?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -30,7 +35,7 @@ export async function phonePage(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    ...(intercept ? {} : { serviceWorkers: 'block' as const }),
+    ...(intercept || serviceWorkers ? {} : { serviceWorkers: 'block' as const }),
   });
   if (intercept) {
     await context.route(

@@ -2,7 +2,6 @@
 // a start served by the service worker against the first start on a phone network, and how
 // soon a message reaches the push service.
 // Usage: npm run build && npm run bench:startup [-- --samples 7]
-import { chromium } from 'playwright-core';
 import { launchChromium, phonePage } from './phone.ts';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -237,10 +236,7 @@ async function main() {
  * A routed context would bypass the worker, so this browser resolves no host but loopback.
  */
 async function serviceWorkerStarts(base: string): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--no-sandbox', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-  });
+  const browser = await launchChromium();
   const loginReady = async (page: import('playwright-core').Page) => {
     await page.goto(base);
     await page.waitForFunction(
@@ -256,14 +252,10 @@ async function serviceWorkerStarts(base: string): Promise<void> {
   const second: number[] = [];
   const served: boolean[] = [];
   for (let i = 0; i <= SAMPLES; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+    const { context, page } = await phonePage(browser, INSTRUMENT, {
+      intercept: false,
+      serviceWorkers: true,
     });
-    await context.addInitScript({ content: INSTRUMENT });
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);

@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { chromium } from 'playwright-core';
 import { buildApp, buildReleasePackage } from '../scripts/demo-build.ts';
 import { buildServer } from '../server/app.ts';
 import { DEFAULT_APP_PACKAGE } from '../src/common/app-identity.ts';
 import { UPDATE_MARKS } from '../src/common/update-marks.ts';
 import { median } from './measure.ts';
+import { launchChromium, phonePage } from './phone.ts';
 
 const SAMPLES = Number(process.argv[process.argv.indexOf('--samples') + 1]) || 5;
 const RATE = 6;
@@ -68,20 +68,13 @@ async function main() {
   await server.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
   // no request routing: a routed context bypasses the service worker; other hosts resolve to nothing
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--no-sandbox', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-  });
+  const browser = await launchChromium();
 
   async function sample(): Promise<Sample> {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+    const { context, page } = await phonePage(browser, INSTRUMENT, {
+      intercept: false,
+      serviceWorkers: true,
     });
-    await context.addInitScript({ content: INSTRUMENT });
-    const page = await context.newPage();
     await page.goto(base);
     await page.fill('input[name="account"]', 'admin');
     await page.fill('input[name="password"]', PASSWORD);
