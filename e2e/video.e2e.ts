@@ -246,9 +246,13 @@ describe('the camera states', () => {
 
     await states.locator('.state-select').selectOption('0');
     await expect.poll(() => states.locator('.state-badge.online').count()).toBe(0);
-    const offline = await rows.count();
-    expect(offline).toBeGreaterThan(0);
-    expect(await states.locator('.state-badge.offline').count()).toBe(offline);
+    // rows are added around the visible ones in idle time: both counts are read at one moment
+    const drawn = () =>
+      states.evaluate((el) => [
+        el.querySelectorAll('.state-row').length,
+        el.querySelectorAll('.state-badge.offline').length,
+      ]);
+    await expect.poll(async () => ((rs) => rs[0] > 0 && rs[0] === rs[1])(await drawn())).toBe(true);
 
     const site = await rows.first().locator('.state-site').textContent();
     await states.locator('.state-input').fill(site ?? '');
