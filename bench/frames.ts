@@ -235,6 +235,9 @@ export interface ListCase {
   flingRows: number;
 }
 
+const TRACE_CATEGORIES =
+  'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,blink,cc,input,toplevel,viz,benchmark';
+
 const LIST_BUDGET = { rowsAfterReplyMs: 100, openingFrameMs: 50, flingP95Ms: 17 };
 
 /**
@@ -280,12 +283,17 @@ export async function printListBudgets(page: Page, cdp: CDPSession, c: ListCase,
     if (!grew) break;
   }
   const flings: number[] = [];
+  const missed: number[] = [];
   let followed = true;
   for (let i = 0; i < runs; i++) {
     await page.locator(c.box).evaluate((el) => el.scrollTo(0, 0));
     await page.waitForTimeout(400);
+    const traceFile = i === 0 ? process.env.BENCH_TRACE_FLING : undefined;
+    const writeTrace = traceFile ? await startTrace(cdp, TRACE_CATEGORIES) : undefined;
     const f = await flingFrames(page, cdp, c.box, c.row);
+    if (writeTrace && traceFile) await writeTrace(traceFile);
     flings.push(f.p95);
+    missed.push(missedShare(f.gaps));
     followed &&= f.followed;
   }
   const rows = await count();
@@ -308,10 +316,11 @@ export async function printListBudgets(page: Page, cdp: CDPSession, c: ListCase,
   console.log(
     `${budgetLine(`fling frames p95 (${c.flingRows} rows loaded)`, m(flings), LIST_BUDGET.flingP95Ms)}${followed ? '' : ' ROWS DID NOT FOLLOW'}`,
   );
+  console.log(`  fling frames that missed a vsync (over 20 ms)          ${pctText(m(missed))}`);
   console.log(`  rows in the DOM after the flings                      ${rows}`);
   const floor = await staticFlingFloor(page, runs);
   console.log(
-    `  the same flings over a static page of 200 rows, no script: p95 ${floor.toFixed(0)} ms (what this harness can show at 6x)`,
+    `  the same flings over a static page of 200 rows, no script: p95 ${floor.p95.toFixed(0)} ms, ${pctText(floor.missed)} missed (what this harness can show at 6x)`,
   );
 }
 
@@ -320,7 +329,7 @@ export async function printListBudgets(page: Page, cdp: CDPSession, c: ListCase,
  * in a page of the same context at the same slowdown: the floor under any list's figure, set
  * by the browser's own input, scroll and frame work at that slowdown.
  */
-async function staticFlingFloor(page: Page, runs: number): Promise<number> {
+async function staticFlingFloor(page: Page, runs: number): Promise<{ p95: number; missed: number }> {
   const p = await page.context().newPage();
   try {
     const rows = Array.from(
@@ -336,17 +345,24 @@ async function staticFlingFloor(page: Page, runs: number): Promise<number> {
     await phoneRatio3(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     const p95s: number[] = [];
+    const missed: number[] = [];
     for (let i = 0; i < runs; i++) {
       await p.locator('#box').evaluate((el) => el.scrollTo(0, 0));
       await p.waitForTimeout(400);
-      p95s.push((await flingFrames(p, cdp, '#box', '#box .r')).p95);
+      const f = await flingFrames(p, cdp, '#box', '#box .r');
+      p95s.push(f.p95);
+      missed.push(missedShare(f.gaps));
     }
     await cdp.detach();
-    return pct(p95s, 0.5);
+    return { p95: pct(p95s, 0.5), missed: pct(missed, 0.5) };
   } finally {
     await p.close();
   }
 }
+
+/** The share of frame gaps longer than a vsync and a bit: each is a frame the page missed. */
+const missedShare = (gaps: number[]) => (gaps.length ? gaps.filter((g) => g > 20).length / gaps.length : 0);
+const pctText = (share: number) => `${(share * 100).toFixed(1)} %`;
 
 async function rowHeight(page: Page, row: string): Promise<number> {
   return page.evaluate((sel) => {
