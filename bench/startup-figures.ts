@@ -106,7 +106,16 @@ export async function printLoginToFigures(browser: Browser, samples: number): Pr
           BUDGET[scale],
         ),
       );
-      console.log(budgetLine('  longest task between them', median(runs.map((r) => r.task)), BUDGET.taskMs));
+      console.log(
+        budgetLine(
+          '  longest task between them (0: none over 50 ms)',
+          median(runs.map((r) => r.task)),
+          BUDGET.taskMs,
+        ),
+      );
+      console.log(
+        budgetLine('  the same, the longest of any run', Math.max(...runs.map((r) => r.task)), BUDGET.taskMs),
+      );
       if (process.env.BENCH_SAMPLES)
         for (const r of runs)
           console.log(`  ${r.ms.toFixed(0)} ms, task ${r.task.toFixed(0)}; login, summary: ${r.moments}`);
