@@ -11,6 +11,7 @@ const RATE = 6;
 const TYPING_MS = 2500;
 const BUDGET = { large: 500, normal: 400, taskMs: 100 };
 const PASSWORD = process.env.SEED_PASSWORD ?? 'Varelto@2024';
+const ROUTED = !!process.env.BENCH_ROUTE;
 
 const WATCH = `
   ${FRAMES_INSTRUMENT}
@@ -27,8 +28,10 @@ type W = typeof window & {
 };
 
 async function sample(browser: Browser, base: string, traceFile?: string) {
-  // BENCH_NO_ROUTE=1: no route, so that no request waits for this process to let it through
-  const intercept = !process.env.BENCH_NO_ROUTE;
+  // no route by default: a routed request waits for this process (where the demo server runs
+  // too) to let it through, which no user waits for; the browser resolves only loopback, so
+  // nothing leaves the machine either way. BENCH_ROUTE=1 routes them as the e2e harness does.
+  const intercept = ROUTED;
   const { context, page } = await phonePage(browser, WATCH, { deviceScaleFactor: 3, intercept });
   try {
     const cdp = await context.newCDPSession(page);
@@ -94,7 +97,8 @@ export async function printLoginToFigures(browser: Browser, samples: number): Pr
       const traceFile = (i: number) => process.env.BENCH_TRACE?.replace(/(\.json)?$/, `-${scale}-${i}.json`);
       for (let i = 0; i < samples; i++) runs.push(await sample(browser, base, traceFile(i)));
       const seed = scale === 'large' ? 'large seed' : 'demo seed';
-      console.log(`\n${seed}, CPU ${RATE}x slowdown, pixel ratio 3, median of ${samples}`);
+      const via = ROUTED ? ', requests routed through the bench' : '';
+      console.log(`\n${seed}, CPU ${RATE}x slowdown, pixel ratio 3, median of ${samples}${via}`);
       console.log(
         budgetLine(
           'pointer down on "登录" to the figures painted',
@@ -102,7 +106,16 @@ export async function printLoginToFigures(browser: Browser, samples: number): Pr
           BUDGET[scale],
         ),
       );
-      console.log(budgetLine('  longest task between them', median(runs.map((r) => r.task)), BUDGET.taskMs));
+      console.log(
+        budgetLine(
+          '  longest task between them (0: none over 50 ms)',
+          median(runs.map((r) => r.task)),
+          BUDGET.taskMs,
+        ),
+      );
+      console.log(
+        budgetLine('  the same, the longest of any run', Math.max(...runs.map((r) => r.task)), BUDGET.taskMs),
+      );
       if (process.env.BENCH_SAMPLES)
         for (const r of runs)
           console.log(`  ${r.ms.toFixed(0)} ms, task ${r.task.toFixed(0)}; login, summary: ${r.moments}`);

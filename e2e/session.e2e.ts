@@ -25,9 +25,22 @@ describe('login and session', () => {
     await login.getByRole('button', { name: '登录' }).tap();
     await expect.poll(() => toast(app!).textContent()).toBe('请输入密码！');
 
-    await login.locator('input[name="password"]').fill('wrong-password');
-    await login.getByRole('button', { name: '登录' }).tap();
+    // the keyboard submits the form; a tap logs in as the finger lifts, and the field gives up
+    // its focus (a phone's keyboard closes)
+    const password = login.locator('input[name="password"]');
+    let attempts = 0;
+    app.page.on('requestfinished', (r) => {
+      if (r.url().endsWith('sys-user/clientLogIn.json')) attempts++;
+    });
+    await password.fill('wrong-password');
+    await password.press('Enter');
     await expect.poll(() => toast(app!).textContent()).toBe('用户名或密码错误');
+    expect(await password.evaluate((el) => el === document.activeElement)).toBe(true);
+    await password.focus();
+    await login.getByRole('button', { name: '登录' }).tap();
+    await expect.poll(() => attempts).toBe(2);
+    expect(await password.evaluate((el) => el === document.activeElement)).toBe(false);
+    await expect.poll(() => app!.page.locator('.ui-waiting').count()).toBe(0);
     expect(await app.stored('currentUserCode')).toBeNull();
     expect(await app.stored('zq_sso_sessionid')).toBeNull();
     expect(app.errors).toEqual([]);

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEYS } from '../common/store-keys';
 import { bodyReply, createFakeContext, failedReply, type FakeContext } from '../test/fake-context';
+import { deferred } from '../test/fake-platform';
+import type { HttpResult } from '../platform/http/definitions';
 import { useLogin } from './use-login';
 
 const LOGIN = 'sys-user/clientLogIn.json';
@@ -118,6 +120,50 @@ describe('useLogin', () => {
     expect(fake.windows.opened).toEqual([{ id: 'main', page: 'main', openerId: 'login' }]);
     expect(fake.windows.discarded).toEqual([]);
     expect(STORE_KEYS.map((k) => fake.store.getItem(k)).join()).not.toContain('Varelto@2024');
+  });
+
+  describe('"正在登录.." from the frame after the tap', () => {
+    function withFrames(fake: FakeContext) {
+      const frames: (() => void)[] = [];
+      fake.app.nextFrame = (cb) => {
+        frames.push(cb);
+        return () => frames.splice(frames.indexOf(cb) >>> 0, 1);
+      };
+      return () => {
+        for (const cb of frames.splice(0)) cb();
+      };
+    }
+
+    it('sends the request first, shows the indicator in the next frame and closes it at the reply', async () => {
+      const { fake, login } = setup();
+      const frame = withFrames(fake);
+      const reply = deferred<HttpResult>();
+      fake.http.route(LOGIN, () => reply.promise);
+      login.account.value = 'admin';
+      login.password.value = 'x';
+      const sent = vi.fn();
+      const done = login.loginFun(sent);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.http.callsTo(LOGIN)).toHaveLength(1);
+      expect(sent).toHaveBeenCalledOnce();
+      expect(fake.ui.waiting).toBeNull();
+      frame();
+      expect(fake.ui.waiting).toBe('正在登录..');
+      reply.resolve(bodyReply({ error: '', result: { message: '密码错误' } }));
+      await done;
+      expect(fake.ui.waiting).toBeNull();
+    });
+
+    it('a reply before that frame leaves it undrawn', async () => {
+      const { fake, login } = setup();
+      const frame = withFrames(fake);
+      fake.http.route(LOGIN, () => failedReply('network'));
+      login.account.value = 'admin';
+      login.password.value = 'x';
+      await login.loginFun();
+      frame();
+      expect(fake.ui.waiting).toBeNull();
+    });
   });
 
   it('hands the typed password to the forced reset in memory only', async () => {

@@ -9,6 +9,7 @@ import { text } from '../common/text';
 export const LOGIN_ENDPOINT = 'sys-user/clientLogIn.json';
 export const LOGIN_SUCCESS = '登录成功';
 const LOGIN_FAILED = '登录失败';
+export const LOGGING_IN = '正在登录..';
 const CLIENT_ID_RETRY_MS = 400;
 const SHELL = { id: MAIN_ID, page: PAGES_BY_NAME.main };
 /** The longest the building of the shell ahead waits for an idle moment. */
@@ -93,13 +94,16 @@ export function useLogin(ctx: PageContext) {
     return true;
   }
 
-  async function loginFun(): Promise<void> {
+  /** `onSent` runs once the login request has left. */
+  async function loginFun(onSent?: () => void): Promise<void> {
     if (busy.value) return;
     busy.value = true;
     try {
       if (!(await checkLogin())) return;
       const typedPassword = password.value;
-      ctx.platform.ui.showWaiting('正在登录..');
+      // drawn from the frame after the tap: the tap's own task sends the request and renders
+      // nothing (a reply before that frame leaves it undrawn)
+      const cancelWaiting = ctx.platform.app.nextFrame(() => ctx.platform.ui.showWaiting(LOGGING_IN));
       ctx.serverUrl.value = extranet.value ? ctx.settings.extranetUrl : ctx.settings.intranetUrl;
       const reply = ctx.platform.http.postForm({
         url: ctx.serverUrl.value + LOGIN_ENDPOINT,
@@ -113,7 +117,9 @@ export function useLogin(ctx: PageContext) {
       });
       // a tap quicker than the idle moment: built while the server checks the password
       ctx.platform.windows.prepare(SHELL);
+      onSent?.();
       const res = await reply;
+      cancelWaiting();
       ctx.platform.ui.closeWaiting();
       if (!res.ok) return;
       const body = res.body as { result?: LoginResult } | null;

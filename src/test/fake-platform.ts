@@ -229,6 +229,11 @@ export class FakeApp implements AppService {
   afterPaint(): Promise<void> {
     return Promise.resolve();
   }
+  /** Frames come at once here. */
+  nextFrame(cb: () => void): () => void {
+    cb();
+    return () => {};
+  }
   whenIdle(): Promise<void> {
     return new Promise((resolve) => setTimeout(resolve, 0));
   }

@@ -16,6 +16,12 @@ export interface AppService {
    */
   afterPaint(): Promise<void>;
   /**
+   * Runs `cb` just before the next frame is drawn (in a task of its own where no frames are
+   * drawn); returns its cancel: what the frame after an input shows need not be rendered in the
+   * input's own task.
+   */
+  nextFrame(cb: () => void): () => void;
+  /**
    * Resolves once the main thread is next idle, `timeoutMs` at the latest (`fallbackMs` where
    * the browser cannot tell): for work nobody waits for, such as loading code ahead of a tap.
    */

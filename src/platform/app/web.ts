@@ -50,6 +50,15 @@ export class WebAppService implements AppService {
     return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   }
 
+  nextFrame(cb: () => void): () => void {
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
+      const id = setTimeout(cb, 0);
+      return () => clearTimeout(id);
+    }
+    const id = requestAnimationFrame(cb);
+    return () => cancelAnimationFrame(id);
+  }
+
   whenIdle(timeoutMs: number, fallbackMs?: number): Promise<void> {
     return whenIdle(timeoutMs, fallbackMs);
   }
