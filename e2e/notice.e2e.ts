@@ -177,6 +177,17 @@ describe('notices', () => {
   });
   afterAll(() => app.close());
 
+  it('beneath the list the workbench is neither painted nor animated (its ticker would restyle every frame)', async () => {
+    const beneath = await win(app.page, 'model/newIndex.html')
+      .locator('.ticker-list')
+      .first()
+      .evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { visibility: s.visibility, transition: s.transitionProperty };
+      });
+    expect(beneath).toEqual({ visibility: 'hidden', transition: 'none' });
+  });
+
   it('lists the marks, pages to the end, filters unread and by the advanced search', async () => {
     const readTitle = await rows(app)
       .filter({ has: app.page.locator('.notice-row-read', { hasText: '已读' }) })
