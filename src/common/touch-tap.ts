@@ -19,7 +19,7 @@ interface Start {
  */
 export function tapAtTouchEnd(actionOf: (target: Element) => (() => void) | undefined) {
   let start: Start | undefined;
-  return {
+  const handlers = {
     start(e: TouchEvent): void {
       start = undefined;
       const t = e.touches[0];
@@ -46,6 +46,16 @@ export function tapAtTouchEnd(actionOf: (target: Element) => (() => void) | unde
       // no click of the browser's follows
       e.preventDefault();
       s.act();
+    },
+  };
+  return {
+    ...handlers,
+    /** For `v-bind` on the element: the moves passive, the end cancelable. */
+    listeners: {
+      onTouchstartPassive: handlers.start,
+      onTouchmovePassive: handlers.move,
+      onTouchend: handlers.end,
+      onTouchcancel: handlers.cancel,
     },
   };
 }
