@@ -30,10 +30,12 @@ function box(n = 100) {
 }
 
 describe('VirtualRows', () => {
-  test('the first screen alone at once, then idle time grows the window to two screens ahead', async () => {
+  test('the top of the first screen at once, its rest in the next frame, then idle time grows the window to two screens ahead', async () => {
     const { wrapper, drawn } = box();
-    expect(drawn()).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
+    expect(drawn()).toEqual(['r0', 'r1']);
     expect(wrapper.find('.virtual-rows').attributes('style')).toContain('height: 5000px');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(drawn()).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(drawn()).toHaveLength(13);
     expect(drawn().at(-1)).toBe('r12');
