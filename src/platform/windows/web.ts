@@ -1,3 +1,4 @@
+import { afterFrame } from '../../common/after-frame';
 import type {
   BackAction,
   BeforeClose,
@@ -48,25 +49,6 @@ function nextFrame(cb: () => void): () => void {
   }
   const id = setTimeout(cb, 0);
   return () => clearTimeout(id);
-}
-
-/** How long a frame may be waited for before the wait ends anyway (a hidden document draws none). */
-const FRAME_WAIT_MS = 100;
-
-/** Resolves in a task after the next frame has been drawn (or after `FRAME_WAIT_MS` without one). */
-function afterFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const go = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(fallback);
-      cancel();
-      setTimeout(resolve, 0);
-    };
-    const cancel = nextFrame(go);
-    const fallback = setTimeout(go, FRAME_WAIT_MS);
-  });
 }
 
 /**
