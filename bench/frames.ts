@@ -69,6 +69,29 @@ export function longestBetween(
   );
 }
 
+/**
+ * The long animation frames that started in [from, to] (the last `last` of them), one line each:
+ * duration, its rendering and style/layout shares, and its scripts with their forced layouts.
+ */
+function longFramesBetween(page: Page, from: number, to: number, last = Infinity): Promise<string[]> {
+  return page.evaluate(
+    ([a, b, n]) =>
+      performance
+        .getEntriesByType('long-animation-frame')
+        .filter((e) => e.startTime >= a && e.startTime <= b)
+        .slice(-n)
+        .map((e) => {
+          const l = e as PerformanceEntry & {
+            renderStart: number;
+            styleAndLayoutStart: number;
+            scripts: { invoker: string; duration: number; forcedStyleAndLayoutDuration: number }[];
+          };
+          return `  ${l.startTime.toFixed(0)}: ${l.duration.toFixed(0)}ms render ${(l.startTime + l.duration - l.renderStart).toFixed(0)} layout ${(l.startTime + l.duration - l.styleAndLayoutStart).toFixed(0)} ${l.scripts.map((x) => `${x.invoker} ${x.duration.toFixed(0)}/${x.forcedStyleAndLayoutDuration.toFixed(0)}`).join(', ')}`;
+        }),
+    [from, to, last] as const,
+  );
+}
+
 /** The end of the first reply from `endpoint` that started after `after` (resource timing). */
 export function replyEndAfter(page: Page, endpoint: string, after: number): Promise<number> {
   return page.evaluate(
@@ -122,6 +145,12 @@ export async function listOpening(
   await page.waitForTimeout(300);
   const reply = await replyEndAfter(page, endpoint, at);
   const { frame } = await longestBetween(page, at, drawnAt + 300);
+  if (process.env.BENCH_DEBUG) {
+    console.log(
+      `  opening: reply ${(reply - at).toFixed(0)} ms after the tap, rows painted ${(drawnAt - at).toFixed(0)}`,
+    );
+    console.log((await longFramesBetween(page, at, drawnAt + 300)).join('\n'));
+  }
   return { rowsAfterReply: drawnAt - reply, longestFrame: frame };
 }
 
@@ -185,20 +214,7 @@ export async function flingFrames(
   }, box);
   if (process.env.BENCH_DEBUG) {
     console.log(`  fling ended at ${end}; gaps ${gaps.map(Math.round).join(' ')}`);
-    const loafs = await page.evaluate(() =>
-      performance
-        .getEntriesByType('long-animation-frame')
-        .slice(-8)
-        .map((e) => {
-          const l = e as PerformanceEntry & {
-            renderStart: number;
-            styleAndLayoutStart: number;
-            scripts: { invoker: string; duration: number; forcedStyleAndLayoutDuration: number }[];
-          };
-          return `${l.duration.toFixed(0)}ms render ${(l.startTime + l.duration - l.renderStart).toFixed(0)} layout ${(l.startTime + l.duration - l.styleAndLayoutStart).toFixed(0)} ${l.scripts.map((x) => `${x.invoker} ${x.duration.toFixed(0)}/${x.forcedStyleAndLayoutDuration.toFixed(0)}`).join(', ')}`;
-        }),
-    );
-    console.log(loafs.join('\n'));
+    console.log((await longFramesBetween(page, -Infinity, Infinity, 8)).join('\n'));
   }
   const followed = await page.evaluate(
     ([b, r]) => {
@@ -237,6 +253,8 @@ export interface ListCase {
 
 const TRACE_CATEGORIES =
   'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,blink,cc,input,toplevel,viz,benchmark';
+const OPENING_TRACE_CATEGORIES =
+  'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,blink,v8.execute,toplevel,disabled-by-default-v8.cpu_profiler';
 
 const LIST_BUDGET = { rowsAfterReplyMs: 100, openingFrameMs: 50, flingP95Ms: 17 };
 
@@ -250,9 +268,39 @@ export async function printListBudgets(page: Page, cdp: CDPSession, c: ListCase,
   await page.evaluate(() => performance.setResourceTimingBufferSize(100000));
   const openings: Opening[] = [];
   for (let i = 0; i < runs; i++) {
+    // BENCH_TRACE_OPEN=file.json: a trace of each opening (file-0.json, ...)
+    const traceFile = process.env.BENCH_TRACE_OPEN?.replace(/(\.json)?$/, `-${i}.json`);
+    const trace = traceFile ? await startTrace(cdp, OPENING_TRACE_CATEGORIES) : undefined;
     openings.push(await listOpening(page, c.open, c.row, c.endpoint));
+    if (trace && traceFile) await trace(traceFile);
     await c.close();
     await page.waitForTimeout(500);
+  }
+  const m = (xs: number[]) => pct(xs, 0.5);
+  const printOpenings = () => {
+    console.log(
+      budgetLine(
+        'first rows painted, after their reply',
+        m(openings.map((o) => o.rowsAfterReply)),
+        LIST_BUDGET.rowsAfterReplyMs,
+      ),
+    );
+    console.log(
+      budgetLine(
+        'longest frame while opening',
+        m(openings.map((o) => o.longestFrame)),
+        LIST_BUDGET.openingFrameMs,
+      ),
+    );
+    if (process.env.BENCH_SAMPLES)
+      console.log(
+        `  each: ${openings.map((o) => `${o.rowsAfterReply.toFixed(0)}/${o.longestFrame.toFixed(0)}`).join(' ')}`,
+      );
+  };
+  // BENCH_NO_FLING=1: the openings alone
+  if (process.env.BENCH_NO_FLING) {
+    printOpenings();
+    return;
   }
   await listOpening(page, c.open, c.row, c.endpoint);
   const count = () => page.evaluate((sel) => document.querySelectorAll(sel).length, c.row);
@@ -298,21 +346,7 @@ export async function printListBudgets(page: Page, cdp: CDPSession, c: ListCase,
   }
   const rows = await count();
   await c.close();
-  const m = (xs: number[]) => pct(xs, 0.5);
-  console.log(
-    budgetLine(
-      'first rows painted, after their reply',
-      m(openings.map((o) => o.rowsAfterReply)),
-      LIST_BUDGET.rowsAfterReplyMs,
-    ),
-  );
-  console.log(
-    budgetLine(
-      'longest frame while opening',
-      m(openings.map((o) => o.longestFrame)),
-      LIST_BUDGET.openingFrameMs,
-    ),
-  );
+  printOpenings();
   console.log(
     `${budgetLine(`fling frames p95 (${c.flingRows} rows loaded)`, m(flings), LIST_BUDGET.flingP95Ms)}${followed ? '' : ' ROWS DID NOT FOLLOW'}`,
   );

@@ -159,7 +159,8 @@ describe('login and session', () => {
       await app.page.locator('[data-window-id="main"] .tabbar').waitFor();
       await app.page.waitForTimeout(1500);
       expect(await app.stored('userId')).not.toBe('');
-      expect(await guard.isVisible()).toBe(false);
+      // covered by the new shell: nothing of it is seen
+      expect(await guard.getByRole('button', { name: '登录' }).isVisible()).toBe(false);
     }
     expect(app.errors).toEqual([]);
   });

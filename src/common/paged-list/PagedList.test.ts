@@ -200,6 +200,9 @@ describe('PagedList', () => {
     const size = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
     const { wrapper } = wholeHost(2000, 90);
     await wait();
+    // with the reply the top half of the view, its rest in the next frame
+    expect(wrapper.findAll('.row').length).toBeLessThanOrEqual(5);
+    await vi.advanceTimersByTimeAsync(20);
     const drawn = wrapper.findAll('.row');
     expect(drawn.length).toBeGreaterThan(5);
     expect(drawn.length).toBeLessThan(40);

@@ -2,6 +2,8 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { h } from 'vue';
+import { createFakeContext } from '../../test/fake-context';
+import { PAGE_CONTEXT } from '../page-context';
 import VirtualRows from './VirtualRows.vue';
 
 beforeEach(() => {
@@ -30,10 +32,12 @@ function box(n = 100) {
 }
 
 describe('VirtualRows', () => {
-  test('the first screen alone at once, then idle time grows the window to two screens ahead', async () => {
+  test('the top of the first screen at once, its rest in the next frame, then idle time grows the window to two screens ahead', async () => {
     const { wrapper, drawn } = box();
-    expect(drawn()).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
+    expect(drawn()).toEqual(['r0', 'r1']);
     expect(wrapper.find('.virtual-rows').attributes('style')).toContain('height: 5000px');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(drawn()).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(drawn()).toHaveLength(13);
     expect(drawn().at(-1)).toBe('r12');
@@ -75,6 +79,28 @@ describe('VirtualRows', () => {
     await wrapper.setProps({ rows: [{ id: 'a' }, { id: 'b' }] });
     await scrollTo(0);
     expect(drawn()).toEqual(['a', 'b']);
+    wrapper.unmount();
+  });
+
+  test('in a hidden window the first rows wait for its show (or idle time), not for their reply', async () => {
+    const fake = createFakeContext();
+    (fake.ctx.win as { visible: boolean }).visible = false;
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${i}` }));
+    const wrapper = mount(VirtualRows<{ id: string }>, {
+      props: { rows: [], rowHeight: 50, initialHeight: 200, rowKey: (r: { id: string }) => r.id },
+      slots: { default: ({ row }: { row: { id: string } }) => h('p', { class: 'row' }, row.id) },
+      attachTo: fake.ctx.win.el,
+      global: { provide: { [PAGE_CONTEXT as symbol]: fake.ctx } },
+    });
+    const drawn = () => wrapper.findAll('.row').map((r) => r.text());
+    await wrapper.setProps({ rows: rows(100) });
+    expect(drawn()).toEqual([]);
+    (fake.ctx.win as { visible: boolean }).visible = true;
+    fake.shown();
+    await wrapper.vm.$nextTick();
+    expect(drawn()).toEqual(['r0', 'r1']);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(drawn()).toHaveLength(5);
     wrapper.unmount();
   });
 });

@@ -141,13 +141,60 @@ describe('WindowManager', () => {
     expect(log).toContain('ready:a');
 
     const loadCode = await addSlowPage(pages);
+    // over a shown screen the window's box is drawn first, then its page mounts
     const opened = wm.open({ id: 'b', page: 'slow', waiting: '加载中..' });
     await frame();
-    expect(waiting.showWaiting).toHaveBeenCalledWith('加载中..');
+    expect(waiting.showWaiting).not.toHaveBeenCalled();
+    expect(wm.get('b')?.el.parentElement).toBeTruthy();
+    await vi.waitFor(() => expect(waiting.showWaiting).toHaveBeenCalledWith('加载中..'));
     expect(waiting.closeWaiting).not.toHaveBeenCalled();
     loadCode();
     await opened;
     expect(waiting.closeWaiting).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen opened over a shown one draws its box first; it and the windows it opens as it starts mount a frame apart', async () => {
+    const { wm, log, root } = setup();
+    let frames = 0;
+    let counting = true;
+    const count = () => {
+      frames++;
+      if (counting) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    const mounted = (id: string) => !!root.querySelector(`[data-window-id="${id}"] .probe`);
+    // the first screen mounts as soon as its code is in: nothing is shown meanwhile
+    await wm.open({ id: 'a', page: 'probe', waiting: false });
+    await tick();
+    const before = frames;
+    await wm.open({ id: 'a2', page: 'probe', parentId: 'a', waiting: false });
+    expect(frames).toBe(before);
+    wm.close('a2');
+    const at: Record<string, number> = {};
+    const b = wm.open({ id: 'b', page: 'probe', waiting: false });
+    // as if its page opened them as it started: a shown tab and a hidden one
+    const shownTab = wm.open({ id: 'b/x', page: 'probe', parentId: 'b', waiting: false });
+    const hiddenTab = wm.open({ id: 'b/y', page: 'probe', parentId: 'b', hidden: true, waiting: false });
+    void b.then(() => (at.b = frames));
+    void shownTab.then(() => (at.x = frames));
+    void hiddenTab.then(() => (at.y = frames));
+    await tick();
+    expect(root.querySelector('[data-window-id="b"]')).not.toBeNull();
+    expect(mounted('b')).toBe(false);
+    expect(wm.top()?.id).toBe('b');
+    await Promise.all([b, shownTab, hiddenTab]);
+    counting = false;
+    expect(at.b).toBeGreaterThanOrEqual(1);
+    expect(at.x).toBeGreaterThan(at.b);
+    expect(at.y).toBeGreaterThan(at.x);
+    // in the order opened, each ready once
+    await tick();
+    expect(log.filter((l) => l.startsWith('ready'))).toEqual([
+      'ready:a',
+      'ready:b',
+      'ready:b/x',
+      'ready:b/y',
+    ]);
   });
 
   it('gets ready before a timer task that was due when the page loaded, unless events to it are on their way', async () => {

@@ -1,3 +1,4 @@
+import { afterFrame } from '../../common/after-frame';
 import type {
   BackAction,
   BeforeClose,
@@ -132,6 +133,11 @@ export class AppWindow implements WindowInfo {
   animating = false;
   /** While hidden it stays laid out, unpainted. */
   laidOutWhileHidden = false;
+  /**
+   * Opened over a screen already shown (or inside such a window as it opens): its page mounts
+   * only once a frame has been drawn with its box, after the pages queued before it.
+   */
+  deferred = false;
   /** Events that arrived while the page was loading, delivered in order once it has. */
   readonly pending: PendingEvent[] = [];
   readonly loaded: Promise<AppWindow>;
@@ -184,6 +190,8 @@ export class WindowManager {
   /** Hidden windows still laid out beneath one fading in, until its fade ends. */
   private readonly leaving = new Set<AppWindow>();
   private zTop = 10;
+  /** The deferred mounts, one after another, each after a frame of its own. */
+  private turn: Promise<void> = Promise.resolve();
   private historyBound = false;
   onBackground: () => void = () => {};
 
@@ -214,13 +222,31 @@ export class WindowManager {
       // built for another opening
       this.closeWin(early);
     }
+    // a screen opened over one on show (a tap's navigation) first shows its box: its page
+    // mounts in a task of its own after that frame, and so do the windows it opens as it starts
+    const parent = opts.parentId ? this.windows.get(opts.parentId) : undefined;
+    const deferred = parent ? parent.deferred : !opts.hidden && this.navigating(opts);
     const win = this.create(opts, false);
+    win.deferred = deferred;
     const animation = opts.animation ?? 'none';
     const waitingTitle = opts.hidden ? false : (opts.waiting ?? '正在加载...');
-    const endWaiting = waitingTitle ? this.waitingFromNextFrame(waitingTitle) : noop;
+    let endWaiting = noop;
+    // the waiting indicator is drawn only when the page takes longer than a frame to mount
+    const startWaiting = () => {
+      if (waitingTitle) endWaiting = this.waitingFromNextFrame(waitingTitle);
+    };
+    if (!deferred) startWaiting();
     const after = opts.loadAfter ? opts.loadAfter.then(noop, noop) : Promise.resolve();
     void after
-      .then(() => (win.closed ? undefined : this.mountInto(win)))
+      .then(() => {
+        if (win.closed) return;
+        if (!deferred) return this.mountInto(win);
+        return this.inTurn(() => {
+          if (win.closed) return;
+          startWaiting();
+          return this.mountInto(win);
+        });
+      })
       .then(
         () => {
           endWaiting();
@@ -559,6 +585,23 @@ export class WindowManager {
       if (shown) this.waiting.closeWaiting();
       else cancel();
     };
+  }
+
+  /**
+   * Whether a top-level opening is a step from a screen on show to the next: one is shown and
+   * started (not a window opened as the first screen starts) and the new one does not slide or
+   * fade in (its box would stand still for a frame, then jump to the animation's start).
+   */
+  private navigating(opts: OpenOptions): boolean {
+    const shown = this.top();
+    return !!shown?.page_ && !shown.animating && (opts.animation ?? 'none') === 'none';
+  }
+
+  /** Runs `mount` after the deferred mounts queued before it and a frame drawn since. */
+  private inTurn(mount: () => Promise<void> | undefined): Promise<void> {
+    const run = this.turn.then(afterFrame).then(mount);
+    this.turn = run.then(noop, noop);
+    return run;
   }
 
   private raise(win: AppWindow): void {
