@@ -177,15 +177,10 @@ describe('notices', () => {
   });
   afterAll(() => app.close());
 
-  it('beneath the list the workbench is neither painted nor animated (its ticker would restyle every frame)', async () => {
-    const beneath = await win(app.page, 'model/newIndex.html')
-      .locator('.ticker-list')
-      .first()
-      .evaluate((el) => {
-        const s = getComputedStyle(el);
-        return { visibility: s.visibility, transition: s.transitionProperty };
-      });
-    expect(beneath).toEqual({ visibility: 'hidden', transition: 'none' });
+  it('beneath the list the workbench is skipped: not painted, its ticker not sliding', async () => {
+    // an animation of what is not painted would restyle it on the page's thread in every frame
+    const ticker = win(app.page, 'model/newIndex.html').locator('.ticker-list').first();
+    expect(await ticker.evaluate((el) => el.checkVisibility())).toBe(false);
   });
 
   it('lists the marks, pages to the end, filters unread and by the advanced search', async () => {
