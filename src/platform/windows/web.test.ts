@@ -56,7 +56,7 @@ describe('WindowManager', () => {
       await tick();
       await tick();
       const el = root.querySelector('[data-ahead-id="main"]') as HTMLElement;
-      expect(el.classList.contains('vw-covered')).toBe(true);
+      expect(el.classList.contains('vw-ahead')).toBe(true);
       expect(el.querySelector('[data-ahead-id="tab"] .probe')?.textContent).toBe('tab');
       // not open: no lookups, no events, no back action, no start moments
       expect(wm.get('main')).toBeUndefined();
@@ -70,7 +70,7 @@ describe('WindowManager', () => {
       expect(opened.el).toBe(el);
       expect(waiting.showWaiting).not.toHaveBeenCalled();
       expect(el.dataset.windowId).toBe('main');
-      expect(el.classList.contains('vw-covered')).toBe(false);
+      expect(el.classList.contains('vw-ahead')).toBe(false);
       expect(wm.top()?.id).toBe('main');
       await wm.open({ id: 'tab', page: 'probe', parentId: 'main', placement: { bottom: 51 } });
       await tick();

@@ -298,7 +298,7 @@ export class WindowManager {
     this.windows.set(win.id, win);
     win.el.dataset.windowId = win.id;
     delete win.el.dataset.aheadId;
-    win.el.classList.remove('vw-covered');
+    win.el.classList.remove('vw-ahead');
     if (opts.hidden) {
       win.visible = false;
       conceal(win, true);
@@ -358,9 +358,10 @@ export class WindowManager {
     win.laidOutWhileHidden = !!opts.laidOutWhileHidden;
     parent?.children.add(win);
     if (held) {
-      // laid out beneath everything but not painted, so that its opening only paints it
+      // laid out beneath everything but not painted, so that its opening only paints it (a
+      // covered window's skipped contents would be laid out only then)
       win.held = true;
-      el.classList.add('vw-covered');
+      el.classList.add('vw-ahead');
       if (!parent) el.style.zIndex = '0';
       this.ahead.set(win.id, win);
     } else {
