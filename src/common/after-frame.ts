@@ -1,25 +1,5 @@
-import { type Ref, ref } from 'vue';
-
-/** How long a frame is waited for before the wait ends anyway (a hidden document draws none). */
-const FRAME_WAIT_MS = 100;
-
-/** Resolves in a task after the next frame has been drawn (or after `FRAME_WAIT_MS` without one). */
-export function afterFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    let frame: number | undefined;
-    const go = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(fallback);
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      setTimeout(resolve, 0);
-    };
-    const fallback = setTimeout(go, FRAME_WAIT_MS);
-    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(go);
-    else setTimeout(go, 0);
-  });
-}
+import { type Ref, ref, watch } from 'vue';
+import { afterFrame } from '../platform/app/frame';
 
 /**
  * False while a component mounts, true from a task after the next frame: what the screen does
@@ -31,4 +11,18 @@ export function useAfterFirstFrame(): Ref<boolean> {
     later.value = true;
   });
   return later;
+}
+
+/**
+ * False until `open` is first true, then true for good: a part the screen opens on demand (a
+ * row of date fields) is built when first opened, then kept.
+ */
+export function useOpenedOnce(open: Ref<boolean>): Ref<boolean> {
+  const built = ref(open.value);
+  const stop = watch(open, (on) => {
+    if (!on) return;
+    built.value = true;
+    stop();
+  });
+  return built;
 }

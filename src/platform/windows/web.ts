@@ -1,4 +1,4 @@
-import { afterFrame } from '../../common/after-frame';
+import { afterFrame } from '../app/frame';
 import type {
   BackAction,
   BeforeClose,
