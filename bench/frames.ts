@@ -154,6 +154,15 @@ export async function listOpening(
   return { rowsAfterReply: drawnAt - reply, longestFrame: frame };
 }
 
+type FlingWindow = {
+  __gaps?: number[];
+  __frameAt?: number[];
+  __framing?: boolean;
+  __scrolledAt?: number;
+  __onFlingScroll?: () => void;
+};
+const FRAME_MS = 1000 / 60;
+
 /**
  * Frame gaps while a finger flicks the scroll box down through its rows; a fast figure means
  * nothing if the rows did not follow, so it also says whether rows were drawn where the box stood at the end.
@@ -165,18 +174,24 @@ export async function flingFrames(
   row: string,
 ): Promise<{ gaps: number[]; p95: number; followed: boolean }> {
   const rect = (await page.locator(box).boundingBox())!;
-  await page.evaluate(() => {
-    const w = window as typeof window & { __gaps?: number[]; __framing?: boolean };
+  // each frame's gap and start; the moment of the box's last scroll event
+  await page.evaluate((b) => {
+    const w = window as typeof window & FlingWindow;
     w.__gaps = [];
+    w.__frameAt = [];
     w.__framing = true;
+    w.__scrolledAt = 0;
+    w.__onFlingScroll = () => (w.__scrolledAt = performance.now());
+    document.querySelector(b)!.addEventListener('scroll', w.__onFlingScroll, { passive: true });
     let last = performance.now();
     const tick = (now: number) => {
       w.__gaps!.push(now - last);
+      w.__frameAt!.push(now);
       last = now;
       if (w.__framing) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  }, box);
   // a finger's flicks: six times 480 px up in 10 moves a frame apart and let go (CDP's
   // synthesized touch gestures do not scroll these lists, touch events do; touch events
   // sent through CDP do not coast after the release, so the finger flicks again)
@@ -203,11 +218,18 @@ export async function flingFrames(
       stillSince = Date.now();
     } else if (Date.now() - stillSince >= 300) break;
   }
-  const gaps = await page.evaluate(() => {
-    const w = window as typeof window & { __gaps?: number[]; __framing?: boolean };
-    w.__framing = false;
-    return w.__gaps!.slice(1);
-  });
+  // the fling's frames: up to the one that drew the last scroll (the frames of a list that has
+  // come to rest, drawing rows ahead in idle time, are no scroll frames)
+  const gaps = await page.evaluate(
+    ([b, frameMs]) => {
+      const w = window as typeof window & FlingWindow;
+      w.__framing = false;
+      document.querySelector(b)!.removeEventListener('scroll', w.__onFlingScroll!);
+      const end = w.__scrolledAt! + frameMs;
+      return w.__gaps!.slice(1).filter((_, i) => w.__frameAt![i + 1] <= end);
+    },
+    [box, FRAME_MS] as const,
+  );
   const end = await page.evaluate((b) => {
     const el = document.querySelector(b) as HTMLElement;
     return `${el.scrollTop} of ${el.scrollHeight}`;

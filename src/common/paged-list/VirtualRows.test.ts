@@ -32,15 +32,16 @@ function box(n = 100) {
 }
 
 describe('VirtualRows', () => {
-  test('the top of the first screen at once, its rest in the next frame, then idle time grows the window to two screens ahead', async () => {
+  test('the top of the first screen at once, its rest in the next frame, then idle time grows the window to five screens ahead', async () => {
     const { wrapper, drawn } = box();
     expect(drawn()).toEqual(['r0', 'r1']);
     expect(wrapper.find('.virtual-rows').attributes('style')).toContain('height: 5000px');
     await vi.advanceTimersByTimeAsync(20);
     expect(drawn()).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
+    // at the top no screen lies behind: all five are drawn ahead
     await vi.advanceTimersByTimeAsync(2000);
-    expect(drawn()).toHaveLength(13);
-    expect(drawn().at(-1)).toBe('r12');
+    expect(drawn()).toHaveLength(25);
+    expect(drawn().at(-1)).toBe('r24');
     // each row stands at its own place
     expect(wrapper.findAll('.virtual-row')[12].attributes('style')).toContain('translateY(600px)');
     wrapper.unmount();
@@ -57,19 +58,25 @@ describe('VirtualRows', () => {
     const before = drawn();
     await scrollTo(2040);
     expect(drawn()).toEqual(before);
-    // still: a screen behind, two ahead
+    // still: a screen behind, four ahead
     await vi.advanceTimersByTimeAsync(3000);
     expect(drawn()[0]).toBe('r36');
-    expect(drawn().at(-1)).toBe('r52');
+    expect(drawn().at(-1)).toBe('r60');
     wrapper.unmount();
   });
 
-  test('scrolling up, the window reaches ahead upwards', async () => {
+  test('scrolling up, the window reaches ahead upwards; back at the top, it reaches down', async () => {
     const { wrapper, drawn, scrollTo } = box();
     await scrollTo(3000);
     await scrollTo(2000);
     expect(drawn()).toContain('r36');
     expect(drawn()).toContain('r44');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(drawn()[0]).toBe('r24');
+    expect(drawn().at(-1)).toBe('r48');
+    await scrollTo(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(drawn()).toEqual(Array.from({ length: 25 }, (_, i) => `r${i}`));
     wrapper.unmount();
   });
 

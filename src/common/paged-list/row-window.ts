@@ -4,7 +4,7 @@
  * Drawing a row costs a frame its style, layout and paint, so the window does not follow every
  * scroll step: while the list scrolls it changes only when the visible rows would leave it, and
  * then it jumps a screen ahead at once (one longer frame instead of a row a frame); when the
- * list is still, idle time grows it a row at a time to a screen behind and two ahead, and
+ * list is still, idle time grows it in a few steps to several screens around the view, and
  * trims what lies further. Row sizes are estimates until measured.
  */
 
