@@ -80,6 +80,20 @@ describe('VirtualRows', () => {
     wrapper.unmount();
   });
 
+  test('a finger on the list holds the growth until it lifts: the list is about to move', async () => {
+    const { wrapper, drawn, scrollTo } = box();
+    await scrollTo(2000);
+    const el = wrapper.find('.virtual-box').element;
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: [] }));
+    const before = drawn();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(drawn()).toEqual(before);
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [] }));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(drawn().at(-1)).toBe('r60');
+    wrapper.unmount();
+  });
+
   test('fewer rows: the window is cut to them', async () => {
     const { wrapper, drawn, scrollTo } = box();
     await scrollTo(2000);
