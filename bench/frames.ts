@@ -155,7 +155,6 @@ export async function listOpening(
 }
 
 type FlingWindow = {
-  __gaps?: number[];
   __frameAt?: number[];
   __framing?: boolean;
   __scrolledAt?: number;
@@ -174,20 +173,16 @@ export async function flingFrames(
   row: string,
 ): Promise<{ gaps: number[]; p95: number; followed: boolean }> {
   const rect = (await page.locator(box).boundingBox())!;
-  // each frame's gap and start; the moment of the box's last scroll event
+  // each frame's start; the moment of the box's last scroll event
   await page.evaluate((b) => {
     const w = window as typeof window & FlingWindow;
-    w.__gaps = [];
     w.__frameAt = [];
     w.__framing = true;
     w.__scrolledAt = 0;
     w.__onFlingScroll = () => (w.__scrolledAt = performance.now());
     document.querySelector(b)!.addEventListener('scroll', w.__onFlingScroll, { passive: true });
-    let last = performance.now();
     const tick = (now: number) => {
-      w.__gaps!.push(now - last);
       w.__frameAt!.push(now);
-      last = now;
       if (w.__framing) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -226,7 +221,8 @@ export async function flingFrames(
       w.__framing = false;
       document.querySelector(b)!.removeEventListener('scroll', w.__onFlingScroll!);
       const end = w.__scrolledAt! + frameMs;
-      return w.__gaps!.slice(1).filter((_, i) => w.__frameAt![i + 1] <= end);
+      const at = w.__frameAt!.filter((t) => t <= end);
+      return at.slice(1).map((t, i) => t - at[i]);
     },
     [box, FRAME_MS] as const,
   );
